@@ -1,0 +1,30 @@
+// The project's public endpoints and the testnet's published block-0 hash. These are build
+// configuration, set for each release; until the project's real servers are named, every
+// value here is a placeholder under the reserved ".example" domain (RFC 2606), which can
+// never resolve, so a developer build cannot reach anybody by accident.
+
+export interface Hosts {
+  /** Project website (https, no path); also serves the update notice. */
+  readonly site: string
+  /** Contact e-mail address shown on the About tab. */
+  readonly contact: string
+  /** Downloads host (https): installers and signed checksum lists. */
+  readonly downloads: string
+  readonly mainnetRpc: string
+  readonly mainnetExplorerApi: string
+  readonly testnetRpc: string
+  readonly testnetExplorerApi: string
+}
+
+export const HOSTS: Hosts = Object.freeze({
+  site: 'https://vaskel-wallet.example',
+  contact: 'contact@vaskel-wallet.example',
+  downloads: 'https://downloads.vaskel-wallet.example',
+  mainnetRpc: 'https://rpc.mainnet.vaskel.example',
+  mainnetExplorerApi: 'https://explorer.mainnet.vaskel.example/api',
+  testnetRpc: 'https://rpc.testnet.vaskel.example',
+  testnetExplorerApi: 'https://explorer.testnet.vaskel.example/api',
+})
+
+/** Placeholder for the testnet's published block-0 hash; a release build sets the real one. */
+export const TESTNET_GENESIS_HASH = '0x5a5b1ab0e1d0c0f2e6a7d8c9b0a1f2e3d4c5b6a7988776655443322110fedcba'

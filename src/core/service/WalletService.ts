@@ -1,0 +1,204 @@
+// The wallet's core: one object in the main process that owns the data folder, the unlocked
+// keys and what the window is shown. It has no window code; the shell reaches it through the
+// call table and forwards its `state` events to the page.
+//
+// The class holds the fields and the small operations; the larger operations live beside it,
+// one concern per file (keyLifecycle, accounts, nodeSetup, explorerInfo, connection), as
+// functions that take the service as their first argument.
+import { EventEmitter } from 'node:events'
+import { resolve } from 'node:path'
+import { InputError } from '../errors.ts'
+import type { AccountKey, ScryptCost } from '../keys/index.ts'
+import { checkScryptCost } from '../keys/scrypt.ts'
+import { getNetwork, isNetworkKey, type NetworkDescriptor } from '../networks/index.ts'
+import { Storage, type Settings } from '../storage/index.ts'
+import { AUTO_LOCK_CHECK_MS, AUTO_LOCK_MS } from './constants.ts'
+import { LockedError } from './errors.ts'
+import * as accounts from './accounts.ts'
+import * as lifecycle from './keyLifecycle.ts'
+import * as connection from './connection.ts'
+import { buildSnapshot } from './snapshot.ts'
+import type { ConnectionState, NodeState, PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
+
+export interface WalletServiceOptions {
+  /** The wallet's data folder. */
+  readonly dataDir: string
+  /** The wallet's node program, named by the shell. */
+  readonly nodeBinary?: string | null
+  /** Key-file scrypt cost; left out, every key file gets the default cost. */
+  readonly scrypt?: ScryptCost
+  /** A fixed polling interval in place of the usual ones. */
+  readonly pollMs?: number
+  /** A released build: the developer-only inputs are ignored. */
+  readonly packaged?: boolean
+  /** Replaces the explorer's HTTP client. */
+  readonly fetchImpl?: typeof fetch
+}
+
+export interface FreeSpaceReading {
+  readonly at: number
+  readonly gb: number | null
+}
+
+export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
+  // The fields are read and written by the operation files beside this one; nothing outside
+  // the service module touches them.
+  readonly storage: Storage
+  readonly dataDir: string
+  readonly packaged: boolean
+  settings: Settings
+  readonly bundledNode: string | null
+  readonly scrypt: ScryptCost | null
+  readonly fetchImpl: typeof fetch | null
+  readonly pollMs: number | null
+  unlocked: UnlockedRecord | null = null
+  pendingCreate: PendingCreate | null = null
+  readonly drafts = new Map<string, unknown>()
+  connState: ConnectionState = { status: 'disconnected', message: '' }
+  nodeState: NodeState = { status: 'stopped' }
+  nodeStartedHere = false
+  readonly balances = new Map<string, string>()
+  freeCache: FreeSpaceReading | null = null
+  lastActivity: number
+  autoLockMs = AUTO_LOCK_MS
+  lockTimer: NodeJS.Timeout | null
+  marketInfo: (() => Readonly<Record<string, unknown>>) | null = null
+
+  constructor(options: WalletServiceOptions) {
+    super()
+    if (typeof options?.dataDir !== 'string' || options.dataDir === '') {
+      throw new InputError('The wallet needs a data folder.')
+    }
+    if (options.scrypt !== undefined) checkScryptCost(options.scrypt)
+    this.dataDir = resolve(options.dataDir)
+    this.packaged = options.packaged === true
+    this.storage = new Storage(this.dataDir)
+    this.settings = this.storage.readSettings()
+    this.repairNetwork()
+    this.bundledNode = this.chooseNodeProgram(options.nodeBinary ?? null)
+    this.scrypt = options.scrypt ?? null
+    this.fetchImpl = options.fetchImpl ?? null
+    this.pollMs = options.pollMs ?? null
+    this.lastActivity = Date.now()
+    this.lockTimer = setInterval(() => this.checkAutoLock(), AUTO_LOCK_CHECK_MS)
+    // The test runs for the service's whole life, but must never by itself keep the program alive.
+    this.lockTimer.unref()
+  }
+
+  /** A stored network that is missing, or a developer network in a released build, is replaced
+   * in memory only: the file changes with the next settings write. */
+  private repairNetwork(): void {
+    const key = this.settings.network
+    const known = isNetworkKey(key)
+    if (!known || (this.packaged && getNetwork(key).developer === true)) {
+      this.settings.network = this.packaged ? 'testnet' : 'devnet'
+    }
+  }
+
+  private chooseNodeProgram(fromShell: string | null): string | null {
+    if (this.packaged) return fromShell
+    const own = this.settings.nodeBinary
+    return typeof own === 'string' && own !== '' ? own : fromShell
+  }
+
+  get network(): NetworkDescriptor {
+    return getNetwork(this.settings.network)
+  }
+
+  state(): Snapshot {
+    return buildSnapshot(this)
+  }
+
+  emitState(): void {
+    this.emit('state', this.state())
+  }
+
+  addresses(): string[] {
+    return this.unlocked?.accounts.map((a) => a.address) ?? []
+  }
+
+  /** The server for the current network: the user's entry (even an empty one), else the default. */
+  remoteUrl(): string {
+    const key = this.network.key
+    const own = this.settings.remoteUrls
+    if (Object.hasOwn(own, key)) return own[key] ?? ''
+    return this.network.defaultRemoteUrl ?? ''
+  }
+
+  saveSettings(): void {
+    this.storage.writeSettings(this.settings)
+  }
+
+  touch(): void {
+    this.lastActivity = Date.now()
+  }
+
+  checkAutoLock(): void {
+    if (this.unlocked !== null && Date.now() - this.lastActivity > this.autoLockMs) this.lock()
+  }
+
+  requireUnlocked(): UnlockedRecord {
+    if (this.unlocked === null) throw new LockedError()
+    return this.unlocked
+  }
+
+  beginCreate(): { words: string[]; quiz: number[] } {
+    return lifecycle.beginCreate(this)
+  }
+
+  finishCreate(args: { answers: unknown; password: unknown }): Promise<Snapshot> {
+    return lifecycle.finishCreate(this, args)
+  }
+
+  cancelCreate(): void {
+    this.pendingCreate = null
+  }
+
+  importPhrase(args: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown }): Promise<Snapshot> {
+    return lifecycle.importPhrase(this, args)
+  }
+
+  unlock(password: unknown): Promise<Snapshot> {
+    return lifecycle.unlock(this, password)
+  }
+
+  openUnlocked(phrase: string): Promise<void> {
+    return lifecycle.openUnlocked(this, phrase)
+  }
+
+  lock(): Snapshot {
+    return lifecycle.lock(this)
+  }
+
+  addAccount(): Snapshot {
+    return accounts.addAccount(this)
+  }
+
+  receive(index: unknown = 0): { address: string; uri: string } {
+    return accounts.receive(this, index)
+  }
+
+  signerFor(address: unknown): AccountKey {
+    return accounts.signerFor(this, address)
+  }
+
+  recordSent(item: unknown): void {
+    accounts.recordSent(this, item)
+  }
+
+  dropConnection(message: string): void {
+    connection.dropConnection(this, message)
+  }
+
+  reconnect(): Promise<void> {
+    return connection.reconnect(this)
+  }
+
+  /** Ends the service before the program quits; it is not used afterwards and pushes nothing. */
+  async close(): Promise<void> {
+    if (this.lockTimer !== null) clearInterval(this.lockTimer)
+    this.lockTimer = null
+    this.unlocked = null
+    this.drafts.clear()
+  }
+}

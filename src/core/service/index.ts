@@ -1,0 +1,6 @@
+export { WalletService, type WalletServiceOptions } from './WalletService.ts'
+export { MAX_ACCOUNTS, AUTO_LOCK_MS, AUTO_LOCK_CHECK_MS } from './constants.ts'
+export { ServiceError, LockedError, SERVICE_MESSAGES } from './errors.ts'
+export { freeGb, devGenesisFor, nodeCanRun } from './nodeSetup.ts'
+export { explorerApiFor, explorerOn, explorerInfo } from './explorerInfo.ts'
+export type * from './types.ts'

@@ -1,0 +1,107 @@
+// Creating, importing, unlocking and locking: the wallet's key states and the moves between them.
+import { setImmediate as yieldToLoop } from 'node:timers/promises'
+import {
+  accountRoot, checkPassword, decryptWallet, DEFAULT_SCRYPT, deriveFromRoot, encryptWallet, generatePhrase,
+  historyKey, isValidPhrase, KeyError, MESSAGES, normalizePhrase, quizPositions, type AccountKey,
+} from '../keys/index.ts'
+import { NETWORK_LIST } from '../networks/index.ts'
+import { MAX_ACCOUNTS } from './constants.ts'
+import { SERVICE_MESSAGES, ServiceError, wrongWord } from './errors.ts'
+import type { WalletService } from './WalletService.ts'
+import type { Snapshot } from './types.ts'
+
+const NEW_PHRASE_WORDS = 12
+const QUIZ_WORDS = 3
+
+/** A stored or given account count as a whole number from 1 to `MAX_ACCOUNTS`. */
+export function holdAccountCount(value: unknown, whenNotNumeric: number): number {
+  const n = typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : whenNotNumeric
+  return Math.min(MAX_ACCOUNTS, Math.max(1, n))
+}
+
+export function beginCreate(svc: WalletService): { words: string[]; quiz: number[] } {
+  if (svc.storage.hasKeystore()) throw new ServiceError(SERVICE_MESSAGES.walletOnComputer, { code: 'service.walletExists' })
+  const phrase = generatePhrase()
+  const quiz = quizPositions(NEW_PHRASE_WORDS, QUIZ_WORDS)
+  svc.pendingCreate = { phrase, quiz }
+  // The only time a phrase leaves the service: the user must write it down.
+  return { words: phrase.split(' '), quiz: [...quiz] }
+}
+
+function typedWord(answers: unknown, position: number): string {
+  if (typeof answers !== 'object' || answers === null) return ''
+  const typed = Object.hasOwn(answers, String(position)) ? (answers as Record<string, unknown>)[String(position)] : undefined
+  return typeof typed === 'string' ? typed.normalize('NFKD').trim().toLowerCase() : ''
+}
+
+export async function finishCreate(svc: WalletService, args: { answers: unknown; password: unknown }): Promise<Snapshot> {
+  const pending = svc.pendingCreate
+  if (pending === null) throw new ServiceError(SERVICE_MESSAGES.nothingPending, { code: 'service.nothingPending' })
+  const words = pending.phrase.split(' ')
+  for (const position of pending.quiz) {
+    if (typedWord(args?.answers, position) !== words[position - 1]) throw wrongWord(position)
+  }
+  checkPassword(args.password)
+  const text = await encryptWallet(pending.phrase, args.password, svc.scrypt ?? DEFAULT_SCRYPT)
+  // A second finishCreate that overlapped this one finds the file here and fails.
+  svc.storage.writeKeystore(text)
+  svc.settings.accountCount = 1
+  // A new phrase has no history: its scan starts at the current block of this network.
+  svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: 'head' }
+  svc.saveSettings()
+  if (svc.pendingCreate === pending) svc.pendingCreate = null
+  await svc.openUnlocked(pending.phrase)
+  return svc.state()
+}
+
+export async function importPhrase(
+  svc: WalletService,
+  args: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown },
+): Promise<Snapshot> {
+  const phrase = normalizePhrase(args?.phrase)
+  if (!isValidPhrase(phrase)) throw new KeyError(MESSAGES.phraseInvalid, { code: 'keys.phraseInvalid' })
+  checkPassword(args.password)
+  const text = await encryptWallet(phrase, args.password, svc.scrypt ?? DEFAULT_SCRYPT)
+  svc.storage.writeKeystore(text, { replace: args.replace === true })
+  svc.settings.accountCount = holdAccountCount(args.accountCount, 0)
+  // Each network decides its own start block on first connection: about a week back.
+  svc.settings.historyStart = {}
+  // It named an account of the wallet that was here before.
+  delete svc.settings.marketAccount
+  svc.saveSettings()
+  for (const net of NETWORK_LIST) svc.storage.deleteHistory(net.chainId)
+  await svc.openUnlocked(phrase)
+  return svc.state()
+}
+
+export async function unlock(svc: WalletService, password: unknown): Promise<Snapshot> {
+  const text = svc.storage.readKeystore()
+  if (text === null) throw new ServiceError(SERVICE_MESSAGES.noWallet, { code: 'service.noWallet' })
+  const { phrase } = await decryptWallet(text, password)
+  await svc.openUnlocked(phrase)
+  return svc.state()
+}
+
+export async function openUnlocked(svc: WalletService, phrase: string): Promise<void> {
+  const count = holdAccountCount(svc.settings.accountCount, 1)
+  const root = accountRoot(phrase)
+  const accounts: AccountKey[] = []
+  for (let i = 0; i < count; i++) {
+    // Each key costs a curve multiplication on this thread; give way between them so that
+    // fifty accounts never stall the window or the timers.
+    if (i > 0) await yieldToLoop()
+    accounts.push(deriveFromRoot(root, i))
+  }
+  svc.unlocked = { root, accounts, historyKey: historyKey(root) }
+  svc.touch()
+  await svc.reconnect()
+}
+
+export function lock(svc: WalletService): Snapshot {
+  svc.unlocked?.historyKey.fill(0)
+  svc.unlocked = null
+  svc.drafts.clear()
+  svc.balances.clear()
+  svc.emitState()
+  return svc.state()
+}
