@@ -3,6 +3,7 @@
 // from the seed lets an unlocked wallet make more accounts without holding the phrase at all.
 import { HDNodeWallet, Mnemonic } from 'ethers'
 import { hkdfSync } from 'node:crypto'
+import { setImmediate as giveWay } from 'node:timers/promises'
 import { KeyError, MESSAGES } from './errors.ts'
 import { validPhrase } from './phrase.ts'
 
@@ -41,6 +42,35 @@ export function deriveAccount(phrase: unknown, index: unknown): AccountKey {
 
 export function accountRoot(phrase: unknown): AccountRoot {
   return seedOf(phrase).derivePath(DERIVATION_PREFIX)
+}
+
+// Each BIP-32 level costs about two milliseconds of curve arithmetic on the calling thread, and
+// an unlock walks about a dozen of them. The stepwise forms below give the same keys but let
+// timers and window calls run between levels, so an unlock never stalls the window.
+async function derivePathInSteps(node: HDNodeWallet, path: string): Promise<HDNodeWallet> {
+  let current = node
+  for (const segment of path.split('/').slice(1)) {
+    await giveWay()
+    const hardened = segment.endsWith("'")
+    const index = Number.parseInt(hardened ? segment.slice(0, -1) : segment, 10)
+    current = current.deriveChild(hardened ? index + INDEX_LIMIT : index)
+  }
+  return current
+}
+
+async function masterInSteps(phrase: unknown): Promise<HDNodeWallet> {
+  const seed = Mnemonic.fromPhrase(validPhrase(phrase)).computeSeed()
+  await giveWay()
+  return HDNodeWallet.fromSeed(seed)
+}
+
+export async function deriveAccountInSteps(phrase: unknown, index: unknown): Promise<AccountKey> {
+  const path = derivationPath(index)
+  return derivePathInSteps(await masterInSteps(phrase), path)
+}
+
+export async function accountRootInSteps(phrase: unknown): Promise<AccountRoot> {
+  return derivePathInSteps(await masterInSteps(phrase), DERIVATION_PREFIX)
 }
 
 export function deriveFromRoot(root: AccountRoot, index: unknown): AccountKey {

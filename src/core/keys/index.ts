@@ -5,6 +5,7 @@ export { MIN_PASSWORD_LENGTH, checkPassword } from './password.ts'
 export { quizPositions } from './quiz.ts'
 export {
   DERIVATION_PREFIX, derivationPath, deriveAccount, accountRoot, deriveFromRoot, historyKey,
+  accountRootInSteps, deriveAccountInSteps,
   type AccountRoot, type AccountKey,
 } from './derive.ts'
 export { DEFAULT_SCRYPT, type ScryptCost } from './scrypt.ts'

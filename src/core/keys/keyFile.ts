@@ -5,7 +5,7 @@ import { createCipheriv, createDecipheriv, pbkdf2, randomBytes, randomUUID, timi
 import { computeAddress, getBytes, keccak256 } from 'ethers'
 import { KeyError, MESSAGES, WrongPasswordError } from './errors.ts'
 import { checkPassword } from './password.ts'
-import { deriveAccount } from './derive.ts'
+import { deriveAccount, deriveAccountInSteps } from './derive.ts'
 import { phraseEntropy, phraseFromEntropy, normalizePhrase } from './phrase.ts'
 import { checkScryptCost, DEFAULT_SCRYPT, deriveScrypt, SCRYPT_MAXMEM, type ScryptCost } from './scrypt.ts'
 import {
@@ -120,7 +120,7 @@ export async function decryptWallet(text: unknown, password: unknown): Promise<D
     if (file.phrase === null) throw new KeyError(MESSAGES.noPhrase, { code: 'keys.noPhrase' })
     entropy = aesCtrDecrypt(dk.subarray(0, 16), file.phrase.iv, file.phrase.ciphertext)
     const phrase = phraseFromEntropy(entropy)
-    const address = deriveAccount(phrase, 0).address
+    const address = (await deriveAccountInSteps(phrase, 0)).address
     const stated = file.address ?? statedByKey(dk, file.key.iv, file.key.ciphertext)
     if (address !== stated) throw new KeyError(MESSAGES.inconsistent, { code: 'keys.inconsistent' })
     return { phrase, address }

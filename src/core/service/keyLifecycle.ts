@@ -1,7 +1,7 @@
 // Creating, importing, unlocking and locking: the wallet's key states and the moves between them.
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import {
-  accountRoot, checkPassword, decryptWallet, DEFAULT_SCRYPT, deriveFromRoot, encryptWallet, generatePhrase,
+  accountRootInSteps, checkPassword, decryptWallet, DEFAULT_SCRYPT, deriveFromRoot, encryptWallet, generatePhrase,
   historyKey, isValidPhrase, KeyError, MESSAGES, normalizePhrase, quizPositions, type AccountKey,
 } from '../keys/index.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
@@ -84,12 +84,12 @@ export async function unlock(svc: WalletService, password: unknown): Promise<Sna
 
 export async function openUnlocked(svc: WalletService, phrase: string): Promise<void> {
   const count = holdAccountCount(svc.settings.accountCount, 1)
-  const root = accountRoot(phrase)
+  const root = await accountRootInSteps(phrase)
   const accounts: AccountKey[] = []
   for (let i = 0; i < count; i++) {
-    // Each key costs a curve multiplication on this thread; give way between them so that
-    // fifty accounts never stall the window or the timers.
-    if (i > 0) await yieldToLoop()
+    // Each key costs milliseconds of curve arithmetic on this thread; give way between them so
+    // that fifty accounts never stall the window or the timers.
+    await yieldToLoop()
     accounts.push(deriveFromRoot(root, i))
   }
   svc.unlocked = { root, accounts, historyKey: historyKey(root) }

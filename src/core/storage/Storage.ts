@@ -1,0 +1,157 @@
+// The wallet's own files in its data folder: the key file, the settings and one sealed history
+// per network. Other modules keep their own files and folders beside these; only these three kinds
+// go through here.
+//
+// Everything is synchronous. The service reads its settings in its constructor and asks for the
+// key file on every state snapshot, so an await there would spread through every caller for files
+// of a few kilobytes (a history is at most a few megabytes). And the temporary name
+// "{name}.tmp-{pid}" is the same for every write of one file in this process: two overlapping
+// asynchronous writes of one file would write into one temporary file and rename a mix of both.
+// Synchronous writes cannot interleave.
+//
+// Permissions: the folders created here are 0700 and every file is 0600. Windows ignores these
+// bits; there the per-user application data folder the wallet lives in is already readable only
+// by its user (and administrators), which is the nearest it offers.
+
+import { mkdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs'
+import { join } from 'node:path'
+import { WalletExistsError } from './errors.ts'
+import { assertChainId, assertHistoryKey, openHistory, sealHistory } from './historyEnvelope.ts'
+import type { HistoryJson } from './historyEnvelope.ts'
+import { settingsFrom } from './settings.ts'
+import type { Settings } from './settings.ts'
+import { writeAtomic, writeNewFile } from './writeAtomic.ts'
+
+const KEYSTORE = 'keystore.json'
+const SETTINGS = 'settings.json'
+
+function isMissing(err: unknown): boolean {
+  return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT'
+}
+
+function historyName(chainId: number): string {
+  // Checked here, not only by the envelope: the chain ID becomes part of a file name.
+  assertChainId(chainId)
+  return `history-${chainId}.json`
+}
+
+export interface WriteKeystoreOptions {
+  /** Set aside an existing key file instead of refusing to write over it. */
+  readonly replace?: boolean
+}
+
+export class Storage {
+  readonly dir: string
+
+  constructor(dir: string) {
+    mkdirSync(dir, { recursive: true, mode: 0o700 })
+    this.dir = dir
+  }
+
+  file(name: string): string {
+    return join(this.dir, name)
+  }
+
+  writeAtomic(name: string, text: string): void {
+    writeAtomic(this.file(name), text)
+  }
+
+  /** The file's text, or null when it does not exist; any other failure is thrown. */
+  readText(name: string): string | null {
+    try {
+      return readFileSync(this.file(name), 'utf8')
+    } catch (err) {
+      if (isMissing(err)) return null
+      throw err
+    }
+  }
+
+  /**
+   * The parsed file, or `fallback` when it does not exist. A file that does not parse is moved
+   * aside as "{name}.corrupt-{ms}" for whoever wants to look at it, and the wallet starts fresh.
+   */
+  readJson<T>(name: string, fallback: T): unknown | T {
+    const text = this.readText(name)
+    if (text === null) return fallback
+    try {
+      // Windows editors may save a byte order mark, which JSON.parse refuses.
+      return JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown
+    } catch (err) {
+      if (!(err instanceof SyntaxError)) throw err
+      renameSync(this.file(name), this.file(`${name}.corrupt-${Date.now()}`))
+      return fallback
+    }
+  }
+
+  hasKeystore(): boolean {
+    return this.readKeystore() !== null
+  }
+
+  readKeystore(): string | null {
+    return this.readText(KEYSTORE)
+  }
+
+  /**
+   * Writes the key file. An existing one is refused unless `replace` is set; then it is first
+   * copied, byte for byte, to "keystore.json.replaced-{ms}": it may hold the only copy of a
+   * phrase the user did not write down, so nothing here ever deletes a key file.
+   */
+  writeKeystore(text: string, options: WriteKeystoreOptions = {}): void {
+    let old: Buffer | null
+    try {
+      old = readFileSync(this.file(KEYSTORE))
+    } catch (err) {
+      if (!isMissing(err)) throw err
+      old = null
+    }
+    if (old !== null) {
+      if (options.replace !== true) throw new WalletExistsError()
+      this.setAside(old)
+    }
+    writeAtomic(this.file(KEYSTORE), text)
+  }
+
+  private setAside(bytes: Buffer): void {
+    // Created exclusively: a second import within the same millisecond takes the next free name
+    // rather than overwriting the first copy.
+    for (let ms = Date.now(); ; ms++) {
+      try {
+        writeNewFile(this.file(`${KEYSTORE}.replaced-${ms}`), bytes)
+        return
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
+      }
+    }
+  }
+
+  /** The settings record, defaults filled in for whatever is missing or of the wrong type. */
+  readSettings(): Settings {
+    return settingsFrom(this.readJson(SETTINGS, {}))
+  }
+
+  /** Writes the record as it is, indented by 2 spaces so that a person can edit the file. */
+  writeSettings(settings: Settings): void {
+    this.writeAtomic(SETTINGS, JSON.stringify(settings, null, 2))
+  }
+
+  /** The history of one chain, or null when there is none this key can read. */
+  readHistory(chainId: number, key: Uint8Array | null): HistoryJson | null {
+    const parsed = this.readJson(historyName(chainId), null)
+    if (parsed === null) return null
+    return openHistory(chainId, parsed, key)
+  }
+
+  writeHistory(chainId: number, record: object, key: Uint8Array | null | undefined): void {
+    const name = historyName(chainId)
+    assertHistoryKey(key)
+    this.writeAtomic(name, sealHistory(chainId, record, key))
+  }
+
+  deleteHistory(chainId: number): void {
+    try {
+      unlinkSync(this.file(historyName(chainId)))
+    } catch (err) {
+      if (!isMissing(err)) throw err
+    }
+  }
+}

@@ -1,0 +1,83 @@
+// Every file of the data folder is replaced whole: the new text goes to a temporary file beside
+// the target, is flushed to the disk, and is then renamed over the target. A rename within one
+// folder is atomic on every file system we run on, so a crash or a reader at any moment sees the
+// old file or the new one, never half of either.
+
+import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs'
+import { dirname } from 'node:path'
+
+// For clean-up after a failure: the first failure is the one worth reporting.
+function quietly(step: () => void): void {
+  try {
+    step()
+  } catch {
+    // the original error is rethrown by the caller
+  }
+}
+
+/** Writes `data` to an open descriptor, flushes it to the disk and closes it. */
+function writeDurably(fd: number, data: string | Uint8Array): void {
+  let open = true
+  try {
+    // open() applies the mode only when it creates the file: a temporary file left by an earlier
+    // crash of a process with the same ID (IDs are reused) would keep whatever mode it had.
+    fchmodSync(fd, 0o600)
+    writeFileSync(fd, data, 'utf8')
+    fsyncSync(fd)
+    open = false
+    closeSync(fd)
+  } finally {
+    if (open) quietly(() => closeSync(fd))
+  }
+}
+
+/**
+ * Flushes a folder's entries, so that a rename or a new file in it survives a power cut (a file's
+ * own fsync does not cover its name on Linux). Windows cannot open a folder as a file; NTFS
+ * journals the rename itself.
+ */
+export function syncFolder(dir: string): void {
+  if (process.platform === 'win32') return
+  const fd = openSync(dir, 'r')
+  try {
+    fsyncSync(fd)
+  } catch (err) {
+    // Some file systems (a few network and FUSE mounts) cannot flush a folder at all; the rename
+    // has happened, so failing the write there would only report a success as a failure.
+    const code = (err as NodeJS.ErrnoException).code
+    if (code !== 'EINVAL' && code !== 'ENOTSUP') throw err
+  } finally {
+    closeSync(fd)
+  }
+}
+
+/** Replaces the file at `path` with `text` (UTF-8), owner read/write only. */
+export function writeAtomic(path: string, text: string): void {
+  if (typeof text !== 'string') throw new TypeError('writeAtomic takes text.')
+  const temp = `${path}.tmp-${process.pid}`
+  try {
+    writeDurably(openSync(temp, 'w', 0o600), text)
+    renameSync(temp, path)
+  } catch (err) {
+    quietly(() => rmSync(temp, { force: true }))
+    throw err
+  }
+  syncFolder(dirname(path))
+}
+
+/**
+ * Creates a file that must not exist yet (it fails with EEXIST otherwise) and writes `data` to it,
+ * owner read/write only. For copies that set something aside: they are never renamed over
+ * anything, so no earlier copy can be lost.
+ */
+export function writeNewFile(path: string, data: Uint8Array): void {
+  const fd = openSync(path, 'wx', 0o600)
+  try {
+    writeDurably(fd, data)
+  } catch (err) {
+    // We created it a moment ago, so a half-written copy is ours to remove.
+    quietly(() => rmSync(path, { force: true }))
+    throw err
+  }
+  syncFolder(dirname(path))
+}

@@ -1,0 +1,30 @@
+import { test, mock } from 'node:test'
+import assert from 'node:assert/strict'
+import { spawnSync } from 'node:child_process'
+import { join } from 'node:path'
+import { makeService, PASSWORD, PHRASE, tempFolder } from '../helpers/dataFolder.ts'
+
+test('after more than 15 minutes without input the wallet locks; input holds it open', async (t) => {
+  mock.timers.enable({ apis: ['setInterval', 'Date'], now: 1_000_000 })
+  t.after(() => mock.timers.reset())
+  const svc = makeService(t)
+  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+  svc.drafts.set('draft', {})
+
+  mock.timers.tick(10 * 60_000)
+  svc.touch()
+  mock.timers.tick(15 * 60_000)
+  assert.equal(svc.state().unlocked, true, 'exactly 15 minutes is not more than 15 minutes')
+  mock.timers.tick(15_000)
+  const snap = svc.state()
+  assert.deepEqual([snap.unlocked, snap.accounts, snap.history, svc.drafts.size], [false, [], null, 0])
+})
+
+test('the auto-lock timer does not keep the program running', (t) => {
+  const dir = tempFolder(t)
+  const service = join(import.meta.dirname, '../../src/core/service/index.ts')
+  const script = `import { WalletService } from ${JSON.stringify(service)}; new WalletService({ dataDir: ${JSON.stringify(dir)} })`
+  const run = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { timeout: 20_000, encoding: 'utf8' })
+  assert.equal(run.error, undefined)
+  assert.equal(run.status, 0, run.stderr)
+})

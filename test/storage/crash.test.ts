@@ -1,0 +1,87 @@
+// A crash at any moment of a write leaves the old file or the new one, never a torn or empty
+// one. A child process rewrites settings.json and a history file in a loop and is killed with
+// SIGKILL (nothing of its own runs: no exit handler, no finally) at random moments; after each
+// kill both files must read back as one whole version. The rounds share one folder, so each run
+// starts over the files, and any temporary files, that the previous kill left.
+
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { randomBytes, randomInt } from 'node:crypto'
+import { Storage } from '../../src/core/storage/index.ts'
+import { CHAIN_ID, padding } from '../fixtures/storage/payload.ts'
+
+const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'storage', 'rewriteLoop.ts')
+const ROUNDS = 30
+const PARALLEL = 3
+
+async function killMidWrite(dir: string, keyHex: string): Promise<void> {
+  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir, keyHex], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let stderr = ''
+  child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()))
+  const exited = once(child, 'exit')
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (chunk.toString().includes('ready')) resolve()
+    })
+    child.on('exit', (code) => reject(new Error(`the writer stopped by itself (${code}): ${stderr}`)))
+  })
+  await new Promise((resolve) => setTimeout(resolve, randomInt(3, 40)))
+  child.kill('SIGKILL')
+  const [code, signal] = (await exited) as [number | null, NodeJS.Signals | null]
+  assert.equal(signal, 'SIGKILL', `the writer ended before the kill (${code}): ${stderr}`)
+}
+
+function checkWhole(dir: string, key: Uint8Array, round: number): number {
+  const settingsText = readFileSync(join(dir, 'settings.json'), 'utf8')
+  const settings = JSON.parse(settingsText) as { counter: unknown; padding: unknown }
+  assert.equal(typeof settings.counter, 'number', `round ${round}: settings without a counter`)
+  const counter = settings.counter as number
+  assert.equal(settings.padding, padding(counter), `round ${round}: settings mix two versions`)
+
+  const history = new Storage(dir).readHistory(CHAIN_ID, key)
+  assert.ok(history !== null, `round ${round}: the history no longer opens`)
+  const items = history.items as { counter: number; i: number }[]
+  assert.equal(items.length, 2000, `round ${round}: history items lost`)
+  assert.ok(items.every((item, i) => item.counter === history.counter && item.i === i))
+  // Settings are written first, so the history is of the same pair or of the one before.
+  assert.ok(
+    history.counter === counter || history.counter === counter - 1,
+    `round ${round}: history ${String(history.counter)} beside settings ${counter}`,
+  )
+  return counter
+}
+
+test('files killed mid-write read back as one whole version', { timeout: 60_000 }, async (t) => {
+  const key = randomBytes(32)
+  const dirs: string[] = []
+  let progressed = 0
+
+  // A few folders at a time keep the test short; within one folder the rounds follow each other.
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vaskel-'))
+      t.after(() => rmSync(dir, { recursive: true, force: true }))
+      dirs.push(dir)
+      let last = 0
+      for (let round = 0; round < ROUNDS / PARALLEL; round++) {
+        await killMidWrite(dir, key.toString('hex'))
+        const counter = checkWhole(dir, key, round)
+        assert.ok(counter > last, `round ${round}: the counter went back from ${last} to ${counter}`)
+        last = counter
+        progressed += 1
+      }
+    }),
+  )
+  assert.equal(progressed, ROUNDS)
+  // Each run has its own process ID, so every temporary file left behind is one kill that landed
+  // inside a write: the figure shows the test reached the moments it is about.
+  const cut = dirs.flatMap((dir) => readdirSync(dir)).filter((name) => name.includes('.tmp-'))
+  t.diagnostic(`kills that landed inside a write: ${cut.length} of ${ROUNDS}`)
+})

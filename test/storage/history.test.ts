@@ -1,0 +1,181 @@
+import { after, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { HISTORY_FORMAT, HistoryKeyMissingError, Storage, StorageError } from '../../src/core/storage/index.ts'
+
+const root = mkdtempSync(join(tmpdir(), 'vaskel-'))
+after(() => rmSync(root, { recursive: true, force: true }))
+let folders = 0
+function freshStorage(): Storage {
+  return new Storage(join(root, `w${++folders}`))
+}
+
+const CHAIN = 82751
+const key = randomBytes(32)
+const record = { version: 1, items: [{ hash: '0x' + 'ab'.repeat(32), note: 'café ✓' }], genesis: '0x01' }
+
+interface Envelope { format: string; iv: string; tag: string; data: string }
+function envelopeOf(storage: Storage, chainId: number): Envelope {
+  return JSON.parse(readFileSync(storage.file(`history-${chainId}.json`), 'utf8')) as Envelope
+}
+
+describe('sealed history', () => {
+  test('opens under its key and follows the envelope format other readers rely on', () => {
+    const storage = freshStorage()
+    storage.writeHistory(CHAIN, record, key)
+    assert.deepEqual(storage.readHistory(CHAIN, key), record)
+
+    const text = readFileSync(storage.file(`history-${CHAIN}.json`), 'utf8')
+    const envelope = JSON.parse(text) as Envelope
+    assert.equal(text, JSON.stringify(envelope), 'compact, no line break')
+    assert.deepEqual(Object.keys(envelope), ['format', 'iv', 'tag', 'data'])
+    assert.equal(envelope.format, HISTORY_FORMAT)
+    // Decrypted here with node:crypto alone, as another reader of the format would.
+    const iv = Buffer.from(envelope.iv, 'base64')
+    assert.equal(iv.length, 12)
+    const decipher = createDecipheriv('aes-256-gcm', key, iv)
+    decipher.setAAD(Buffer.from(`history ${CHAIN}`, 'ascii'))
+    decipher.setAuthTag(Buffer.from(envelope.tag, 'base64'))
+    const plain = Buffer.concat([decipher.update(Buffer.from(envelope.data, 'base64')), decipher.final()])
+    assert.equal(plain.toString('utf8'), JSON.stringify(record))
+  })
+
+  test('the same history written twice shares no nonce, tag or cipher text', () => {
+    const storage = freshStorage()
+    storage.writeHistory(CHAIN, record, key)
+    const first = envelopeOf(storage, CHAIN)
+    storage.writeHistory(CHAIN, record, key)
+    const second = envelopeOf(storage, CHAIN)
+    assert.notEqual(first.iv, second.iv)
+    assert.notEqual(first.tag, second.tag)
+    assert.notEqual(first.data, second.data)
+  })
+
+  // Each row turns a good file into one that must read as no history.
+  const flip = (b64: string, at: number): string => {
+    const bytes = Buffer.from(b64, 'base64')
+    bytes[at] = (bytes[at] ?? 0) ^ 0x01
+    return bytes.toString('base64')
+  }
+  const sealWith = (plain: string): Envelope => {
+    const iv = randomBytes(12)
+    const cipher = createCipheriv('aes-256-gcm', key, iv)
+    cipher.setAAD(Buffer.from(`history ${CHAIN}`, 'ascii'))
+    const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
+    const tag = cipher.getAuthTag()
+    return { format: HISTORY_FORMAT, iv: iv.toString('base64'), tag: tag.toString('base64'), data: data.toString('base64') }
+  }
+  const damaged: [string, (e: Envelope) => unknown][] = [
+    ['one byte of data changed', (e) => ({ ...e, data: flip(e.data, 5) })],
+    ['one byte of the tag changed', (e) => ({ ...e, tag: flip(e.tag, 0) })],
+    ['the nonce shortened to 11 bytes', (e) => ({ ...e, iv: Buffer.from(e.iv, 'base64').subarray(0, 11).toString('base64') })],
+    ['a tag of 12 bytes', (e) => ({ ...e, tag: Buffer.from(e.tag, 'base64').subarray(0, 12).toString('base64') })],
+    ['base64 with a character Node would skip', (e) => ({ ...e, data: `${e.data.slice(0, 4)}*${e.data.slice(4)}` })],
+    ['a tag without its base64 padding', (e) => ({ ...e, tag: e.tag.replace(/=+$/, '') })],
+    ['a member that is not text', (e) => ({ ...e, iv: 12 })],
+    ['an unknown format', (e) => ({ ...e, format: 'vaskel-history-enc/2' })],
+    ['sealed text that is not JSON', () => sealWith('{"version":1,')],
+    ['sealed JSON that is a list', () => sealWith('[1,2]')],
+    ['sealed JSON that is a number', () => sealWith('5')],
+  ]
+  for (const [what, damage] of damaged) {
+    test(`reads as none with ${what}`, () => {
+      const storage = freshStorage()
+      storage.writeHistory(CHAIN, record, key)
+      writeFileSync(storage.file(`history-${CHAIN}.json`), JSON.stringify(damage(envelopeOf(storage, CHAIN))))
+      assert.equal(storage.readHistory(CHAIN, key), null)
+    })
+  }
+
+  test('reads as none with another key, without a key, or under another chain\'s name', () => {
+    const storage = freshStorage()
+    storage.writeHistory(CHAIN, record, key)
+    copyFileSync(storage.file(`history-${CHAIN}.json`), storage.file('history-1.json'))
+    assert.equal(storage.readHistory(CHAIN, randomBytes(32)), null)
+    assert.equal(storage.readHistory(CHAIN, null), null)
+    assert.equal(storage.readHistory(1, key), null)
+    assert.deepEqual(storage.readHistory(CHAIN, key), record, 'the file itself is untouched')
+  })
+
+  test('a history file that is not JSON is set aside and reads as none', () => {
+    const storage = freshStorage()
+    writeFileSync(storage.file(`history-${CHAIN}.json`), '{"format":"vaskel-hist')
+    assert.equal(storage.readHistory(CHAIN, key), null)
+    assert.match(readdirSync(storage.dir).join(), new RegExp(`^history-${CHAIN}\\.json\\.corrupt-\\d+$`))
+  })
+})
+
+describe('history from before encryption', () => {
+  test('is given unchanged and sealed at the next write', () => {
+    const storage = freshStorage()
+    const plain = { version: 1, items: [{ hash: '0x01', extra: { kept: true } }], explorer: { at: 5 } }
+    writeFileSync(storage.file(`history-${CHAIN}.json`), JSON.stringify(plain))
+    const read = storage.readHistory(CHAIN, null)
+    assert.deepEqual(read, plain)
+
+    storage.writeHistory(CHAIN, read ?? {}, key)
+    assert.equal(envelopeOf(storage, CHAIN).format, HISTORY_FORMAT)
+    assert.deepEqual(storage.readHistory(CHAIN, key), plain)
+    assert.equal(storage.readHistory(CHAIN, null), null, 'no longer readable without the key')
+  })
+
+  const notHistories: [unknown, string][] = [
+    [{ version: 2, items: [] }, 'another version'],
+    [{ version: '1', items: [] }, 'a version as text'],
+    [{ version: 1, items: {} }, 'items that are not a list'],
+    [{ version: 1 }, 'no items'],
+    [[{ version: 1, items: [] }], 'a list'],
+    ['history', 'text'],
+  ]
+  for (const [content, what] of notHistories) {
+    test(`reads as none with ${what}`, () => {
+      const storage = freshStorage()
+      writeFileSync(storage.file(`history-${CHAIN}.json`), JSON.stringify(content))
+      assert.equal(storage.readHistory(CHAIN, key), null)
+    })
+  }
+})
+
+describe('history writes and names', () => {
+  const badKeys: [Uint8Array | null | undefined, string][] = [
+    [undefined, 'no key'],
+    [null, 'a locked wallet'],
+    [new Uint8Array(31), 'a 31-byte key'],
+    [new Uint8Array(33), 'a 33-byte key'],
+  ]
+  for (const [badKey, what] of badKeys) {
+    test(`${what} is refused before anything is written`, () => {
+      const storage = freshStorage()
+      assert.throws(() => storage.writeHistory(CHAIN, record, badKey), (err: unknown) => {
+        assert.ok(err instanceof HistoryKeyMissingError)
+        assert.equal(err.message, 'history key missing')
+        assert.equal(err.code, 'storage.historyKey')
+        return true
+      })
+      assert.deepEqual(readdirSync(storage.dir), [])
+    })
+  }
+
+  test('a chain ID that is not a whole number of 0 or more never becomes a file name', () => {
+    const storage = freshStorage()
+    writeFileSync(join(root, 'history-x.json'), '{"version":1,"items":[]}')
+    for (const chainId of [-1, 1.5, Number.NaN, 2 ** 53, '../history-x' as unknown as number]) {
+      assert.throws(() => storage.writeHistory(chainId, record, key), StorageError)
+      assert.throws(() => storage.readHistory(chainId, key), StorageError)
+      assert.throws(() => storage.deleteHistory(chainId), StorageError)
+    }
+    assert.deepEqual(readdirSync(storage.dir), [])
+    assert.ok(existsSync(join(root, 'history-x.json')))
+  })
+
+  test('delete removes the file and a missing one is no error', () => {
+    const storage = freshStorage()
+    storage.writeHistory(CHAIN, record, key)
+    storage.deleteHistory(CHAIN)
+    assert.equal(existsSync(storage.file(`history-${CHAIN}.json`)), false)
+    assert.doesNotThrow(() => storage.deleteHistory(CHAIN))
+  })
+})
