@@ -4,6 +4,7 @@ import {
   accountRootInSteps, checkPassword, decryptWallet, DEFAULT_SCRYPT, deriveFromRoot, encryptWallet, generatePhrase,
   historyKey, isValidPhrase, KeyError, MESSAGES, normalizePhrase, quizPositions, type AccountKey,
 } from '../keys/index.ts'
+import { aRecord } from '../assert.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
 import { MAX_ACCOUNTS } from './constants.ts'
 import { SERVICE_MESSAGES, ServiceError, wrongWord } from './errors.ts'
@@ -34,15 +35,17 @@ function typedWord(answers: unknown, position: number): string {
   return typeof typed === 'string' ? typed.normalize('NFKD').trim().toLowerCase() : ''
 }
 
-export async function finishCreate(svc: WalletService, args: { answers: unknown; password: unknown }): Promise<Snapshot> {
+export async function finishCreate(svc: WalletService, given: { answers: unknown; password: unknown }): Promise<Snapshot> {
+  const args = aRecord(given)
   const pending = svc.pendingCreate
   if (pending === null) throw new ServiceError(SERVICE_MESSAGES.nothingPending, { code: 'service.nothingPending' })
   const words = pending.phrase.split(' ')
   for (const position of pending.quiz) {
-    if (typedWord(args?.answers, position) !== words[position - 1]) throw wrongWord(position)
+    if (typedWord(args['answers'], position) !== words[position - 1]) throw wrongWord(position)
   }
-  checkPassword(args.password)
-  const text = await encryptWallet(pending.phrase, args.password, svc.scrypt ?? DEFAULT_SCRYPT)
+  const password = args['password']
+  checkPassword(password)
+  const text = await encryptWallet(pending.phrase, password, svc.scrypt ?? DEFAULT_SCRYPT)
   // A second finishCreate that overlapped this one finds the file here and fails.
   svc.storage.writeKeystore(text)
   svc.settings.accountCount = 1
@@ -56,14 +59,16 @@ export async function finishCreate(svc: WalletService, args: { answers: unknown;
 
 export async function importPhrase(
   svc: WalletService,
-  args: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown },
+  given: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown },
 ): Promise<Snapshot> {
-  const phrase = normalizePhrase(args?.phrase)
+  const args = aRecord(given)
+  const phrase = normalizePhrase(args['phrase'])
   if (!isValidPhrase(phrase)) throw new KeyError(MESSAGES.phraseInvalid, { code: 'keys.phraseInvalid' })
-  checkPassword(args.password)
-  const text = await encryptWallet(phrase, args.password, svc.scrypt ?? DEFAULT_SCRYPT)
-  svc.storage.writeKeystore(text, { replace: args.replace === true })
-  svc.settings.accountCount = holdAccountCount(args.accountCount, 0)
+  const password = args['password']
+  checkPassword(password)
+  const text = await encryptWallet(phrase, password, svc.scrypt ?? DEFAULT_SCRYPT)
+  svc.storage.writeKeystore(text, { replace: args['replace'] === true })
+  svc.settings.accountCount = holdAccountCount(args['accountCount'], 0)
   // Each network decides its own start block on first connection: about a week back.
   svc.settings.historyStart = {}
   // It named an account of the wallet that was here before.
