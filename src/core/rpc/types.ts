@@ -1,0 +1,69 @@
+// What the wallet reads from a node, in the shapes the rest of the core uses. Every answer is
+// checked against these shapes where it enters (the connection), so the scanner, the send path
+// and the service never see a half-formed block or a "number" that is not one.
+
+/** "latest" or a block number. */
+export type BlockTag = number | 'latest'
+
+export interface RpcTransaction {
+  /** "0x" and 64 lower-case hex digits. */
+  readonly hash: string
+  /** "0x" and 40 hex digits, as the server wrote them (not checksummed). */
+  readonly from: string
+  /** None for a transaction that creates a contract. */
+  readonly to: string | null
+  readonly value: bigint
+  readonly nonce: number
+}
+
+export interface RpcBlock {
+  readonly number: number
+  /** "0x" and 64 lower-case hex digits. */
+  readonly hash: string
+  readonly parentHash: string
+  /** Seconds since the epoch. */
+  readonly timestamp: number
+}
+
+export interface RpcBlockWithTxs extends RpcBlock {
+  readonly transactions: readonly RpcTransaction[]
+}
+
+export interface RpcReceipt {
+  readonly transactionHash: string
+  /** 1 success, 0 failure; none for a pre-Byzantium receipt that carries a state root instead. */
+  readonly status: number | null
+  readonly blockNumber: number
+  readonly gasUsed: bigint
+  /** None when the server leaves it out. */
+  readonly effectiveGasPrice: bigint | null
+  readonly contractAddress: string | null
+}
+
+export type SyncState =
+  | false
+  | { readonly currentBlock: number; readonly highestBlock: number; readonly startingBlock: number }
+
+export interface ConnectionOptions {
+  /** The chain ID the wallet expects; given, never detected. */
+  readonly chainId: number | bigint
+  /** HTTP(S) JSON-RPC address, used when there is no `ipcPath`. */
+  readonly url?: string
+  /** A socket file, or a Windows named pipe path (\\.\pipe\...). */
+  readonly ipcPath?: string
+  /** Someone else's server: requests are paced. */
+  readonly remote?: boolean
+}
+
+/** What the history scanner and the service need of a connection. */
+export interface ChainReader {
+  readonly chainId: bigint
+  readonly remote: boolean
+  readonly label: string
+  blockNumber(): Promise<number>
+  getBlock(tag: BlockTag, withTxs?: false): Promise<RpcBlock | null>
+  getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
+  getReceipt(hash: string): Promise<RpcReceipt | null>
+  getBalance(address: string): Promise<bigint>
+  getNonce(address: string): Promise<number>
+}
