@@ -30,6 +30,8 @@ export function hardhatAddress(index: number): string {
 
 export interface AnvilOptions {
   readonly chainId: number
+  /** A fixed HTTP port; left out, a free one. */
+  readonly port?: number
   /** Timestamp of block 0 in seconds; a different one gives a different block 0. */
   readonly timestamp?: number
   /** Seconds between blocks; left out, every transaction is mined at once. */
@@ -47,7 +49,8 @@ export interface Anvil {
   rpc(method: string, params?: readonly unknown[]): Promise<unknown>
   mine(blocks?: number): Promise<void>
   blockNumber(): Promise<number>
-  /** Sends `wei` from one of anvil's unlocked Hardhat accounts; gives the transaction hash. */
+  /** Sends `wei` from one of anvil's unlocked Hardhat accounts and, unless mining is off, waits
+   * until it is in a block; gives the transaction hash. */
   transfer(fromIndex: number, to: string | null, wei: bigint, extra?: Record<string, unknown>): Promise<string>
   snapshot(): Promise<string>
   revert(id: string): Promise<void>
@@ -63,7 +66,7 @@ export async function startAnvil(t: TestContext | null, options: AnvilOptions): 
   const dir = mkdtempSync(join(tmpdir(), 'vaskel-anvil-'))
   const ipcPath = join(dir, 'anvil.ipc')
   const args = [
-    '--port', '0', '--host', '127.0.0.1', '--chain-id', String(options.chainId), '--ipc', ipcPath,
+    '--port', String(options.port ?? 0), '--host', '127.0.0.1', '--chain-id', String(options.chainId), '--ipc', ipcPath,
     '--mnemonic', HARDHAT_PHRASE, '--accounts', '10',
     ...(options.timestamp === undefined ? [] : ['--timestamp', String(options.timestamp)]),
     ...(options.blockTime === undefined ? [] : ['--block-time', String(options.blockTime)]),
@@ -107,8 +110,13 @@ export async function startAnvil(t: TestContext | null, options: AnvilOptions): 
       await rpc('anvil_mine', [toQuantity(blocks)])
     },
     blockNumber: async () => Number(await rpc('eth_blockNumber')),
-    transfer: async (fromIndex, to, wei, extra = {}) =>
-      String(await rpc('eth_sendTransaction', [{ from: hardhatAddress(fromIndex), ...(to === null ? {} : { to }), value: toQuantity(wei), ...extra }])),
+    transfer: async (fromIndex, to, wei, extra = {}) => {
+      const hash = String(await rpc('eth_sendTransaction', [{ from: hardhatAddress(fromIndex), ...(to === null ? {} : { to }), value: toQuantity(wei), ...extra }]))
+      // anvil answers before its automatic mining has run; a test that reads the chain next
+      // must find the transaction in a block.
+      if (options.noMining !== true) await minedReceipt(rpc, hash)
+      return hash
+    },
     snapshot: async () => String(await rpc('evm_snapshot')),
     revert: async (snapshotId) => {
       if ((await rpc('evm_revert', [snapshotId])) !== true) throw new Error('anvil refused to revert')
@@ -133,6 +141,14 @@ function listeningUrl(child: ChildProcess): Promise<string> {
     child.once('exit', (code) => reject(new Error(`anvil exited (${String(code)}) before it listened: ${seen.slice(-2000)}`)))
     child.once('error', reject)
   })
+}
+
+async function minedReceipt(rpc: (m: string, p?: readonly unknown[]) => Promise<unknown>, hash: string): Promise<void> {
+  for (let tries = 0; tries < 400; tries++) {
+    if ((await rpc('eth_getTransactionReceipt', [hash])) !== null) return
+    await sleep(10)
+  }
+  throw new Error(`anvil never mined ${hash}`)
 }
 
 /** The HTTP side answers first; wait until the IPC socket takes connections too. */

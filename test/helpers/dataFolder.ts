@@ -10,9 +10,27 @@ export const PASSWORD = 'correct horse battery'
 /** A cheap key-file cost: the cost travels in the file, so reading it back is the same code. */
 export const CHEAP_SCRYPT = Object.freeze({ N: 1024, r: 8, p: 1 })
 
+// Services are closed before any folder of the same test is removed, whatever the order in
+// which the test made them: a closing service still saves its history.
+const cleanups = new WeakMap<TestContext, { services: WalletService[]; folders: string[] }>()
+
+function cleanupFor(t: TestContext): { services: WalletService[]; folders: string[] } {
+  let entry = cleanups.get(t)
+  if (entry === undefined) {
+    const made = { services: [] as WalletService[], folders: [] as string[] }
+    entry = made
+    cleanups.set(t, made)
+    t.after(async () => {
+      for (const svc of made.services) await svc.close()
+      for (const dir of made.folders) rmSync(dir, { recursive: true, force: true })
+    })
+  }
+  return entry
+}
+
 export function tempFolder(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'vaskel-test-'))
-  t.after(() => rmSync(dir, { recursive: true, force: true }))
+  cleanupFor(t).folders.push(dir)
   return dir
 }
 
@@ -22,6 +40,6 @@ export function writeSettings(dir: string, settings: unknown): void {
 
 export function makeService(t: TestContext, options: Partial<WalletServiceOptions> = {}, dir = tempFolder(t)): WalletService {
   const svc = new WalletService({ dataDir: dir, scrypt: CHEAP_SCRYPT, ...options })
-  t.after(() => svc.close())
+  cleanupFor(t).services.push(svc)
   return svc
 }

@@ -17,6 +17,11 @@ import { LockedError } from './errors.ts'
 import * as accounts from './accounts.ts'
 import * as lifecycle from './keyLifecycle.ts'
 import * as connection from './connection.ts'
+import * as historyOps from './historyOps.ts'
+import * as polling from './polling.ts'
+import type { Connection } from '../rpc/index.ts'
+import type { HistoryScanner } from '../history/index.ts'
+import type { NodeRunner } from '../node-manager/types.ts'
 import { buildSnapshot } from './snapshot.ts'
 import type { ConnectionState, NodeState, PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
 
@@ -54,10 +59,19 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   unlocked: UnlockedRecord | null = null
   pendingCreate: PendingCreate | null = null
   readonly drafts = new Map<string, unknown>()
+  conn: Connection | null = null
   connState: ConnectionState = { status: 'disconnected', message: '' }
+  /** Counts the starts of `reconnect`: a reconnect that waited and finds a newer one gives way. */
+  connectEpoch = 0
+  nodeRunner: NodeRunner | null = null
   nodeState: NodeState = { status: 'stopped' }
   nodeStartedHere = false
   readonly balances = new Map<string, string>()
+  scanner: HistoryScanner | null = null
+  timer: NodeJS.Timeout | null = null
+  /** Identifies the one chain of timed passes; bumping it ends the chain. */
+  pollChain = 0
+  busy = false
   freeCache: FreeSpaceReading | null = null
   lastActivity: number
   autoLockMs = AUTO_LOCK_MS
@@ -194,10 +208,50 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     return connection.reconnect(this)
   }
 
+  setNetwork(key: unknown): Promise<Snapshot> {
+    return connection.setNetwork(this, key)
+  }
+
+  setMode(args: unknown): Promise<Snapshot & { warnings: string[] }> {
+    return connection.setMode(this, args)
+  }
+
+  startPolling(): void {
+    polling.startPolling(this)
+  }
+
+  stopPolling(): void {
+    polling.stopPolling(this)
+  }
+
+  poll(): Promise<void> {
+    return polling.poll(this)
+  }
+
+  ensureScanner(alive?: () => boolean): Promise<void> {
+    return historyOps.ensureScanner(this, alive)
+  }
+
+  saveHistory(): void {
+    historyOps.saveHistory(this)
+  }
+
+  history(): ReturnType<typeof historyOps.history> {
+    return historyOps.history(this)
+  }
+
+  rescanHistory(fromBlock: unknown): Snapshot {
+    return historyOps.rescanHistory(this, fromBlock)
+  }
+
   /** Ends the service before the program quits; it is not used afterwards and pushes nothing. */
   async close(): Promise<void> {
     if (this.lockTimer !== null) clearInterval(this.lockTimer)
     this.lockTimer = null
+    this.stopPolling()
+    this.saveHistory()
+    this.conn?.destroy()
+    this.conn = null
     this.unlocked = null
     this.drafts.clear()
   }

@@ -1,6 +1,7 @@
 // The unlocked wallet's accounts: adding one, showing one to receive, and finding the key that
 // signs for an address.
 import { InputError } from '../errors.ts'
+import type { SentTransaction } from '../history/index.ts'
 import { deriveFromRoot, type AccountKey } from '../keys/index.ts'
 import { MAX_ACCOUNTS } from './constants.ts'
 import { SERVICE_MESSAGES, ServiceError } from './errors.ts'
@@ -14,6 +15,9 @@ export function addAccount(svc: WalletService): Snapshot {
   unlocked.accounts.push(deriveFromRoot(unlocked.root, index))
   svc.settings.accountCount = unlocked.accounts.length
   svc.saveSettings()
+  svc.scanner?.setAddresses(svc.addresses())
+  // The new account's balance and history are read by a pass in the background.
+  void svc.poll()
   svc.emitState()
   return svc.state()
 }
@@ -35,8 +39,14 @@ export function signerFor(svc: WalletService, address: unknown): AccountKey {
   return account
 }
 
-/** A payment the market sent is listed at once. Until the history scanner exists there is no
- * list to add it to, so only the state is pushed; the scan finds the payment in its block. */
-export function recordSent(svc: WalletService, _item: unknown): void {
+/** A payment the market sent is listed at once, as pending; the scan later finds it in its block. */
+export function recordSent(svc: WalletService, item: unknown): void {
+  const scanner = svc.scanner
+  if (scanner !== null) {
+    // The scanner checks every member of the description where it enters.
+    scanner.addPending(item as SentTransaction)
+    svc.saveHistory()
+  }
   svc.emitState()
 }
+

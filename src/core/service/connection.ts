@@ -1,14 +1,121 @@
-// The service's side of the connection. The connection itself (to a node or a server) arrives
-// with the chain-access module; until then the wallet stays honestly disconnected.
+// How the wallet reaches the chain: which connection the mode and network call for, and the
+// switches of network and mode. Nothing read on one connection is ever shown under another.
+import { aRecord } from '../assert.ts'
+import { checkRemoteUrl, Connection, errorText } from '../rpc/index.ts'
+import type { ConnectionOptions } from '../rpc/types.ts'
+import { getNetwork, type NetworkDescriptor } from '../networks/index.ts'
+import { ServiceError } from './errors.ts'
+import { nodeCanRun, refreshNodeRunning } from './nodeSetup.ts'
+import { saveHistory } from './historyOps.ts'
+import { startPolling, stopPolling } from './polling.ts'
 import type { WalletService } from './WalletService.ts'
+import type { Snapshot } from './types.ts'
+
+export const NODE_NOT_RUNNING = 'Your node is not running. Press "Start node".'
+export const ENTER_SERVER = 'Enter a server address in Settings.'
+
+const notLaunched = (net: NetworkDescriptor): string => `${net.name} has not launched yet.`
+const noPublicServer = (net: NetworkDescriptor): string =>
+  `${net.name} has no public server yet: use "Run my own node" (Connection).`
 
 /** Forgets the connection and everything read on it: balances belong to the connection they came from. */
 export function dropConnection(svc: WalletService, message: string): void {
+  stopPolling(svc)
+  if (svc.conn !== null) svc.conn.destroy()
+  svc.conn = null
   svc.connState = { status: 'disconnected', message }
   svc.balances.clear()
 }
 
+function stopWith(svc: WalletService, message: string): void {
+  svc.connState = { status: 'disconnected', message }
+  svc.emitState()
+}
+
+/** The user's own server for the network: an entry that is a non-empty text. */
+function storedServer(svc: WalletService): boolean {
+  const own = svc.settings.remoteUrls
+  const key = svc.network.key
+  return Object.hasOwn(own, key) && typeof own[key] === 'string' && own[key] !== ''
+}
+
+/** Where to connect, or a reason shown as "disconnected" when there is nowhere to go. */
+async function target(svc: WalletService): Promise<ConnectionOptions | string> {
+  const net = svc.network
+  if (svc.settings.mode === 'node') {
+    await refreshNodeRunning(svc)
+    if (!nodeCanRun(svc, net)) return notLaunched(net)
+    const runner = svc.nodeRunner
+    if (runner === null || svc.nodeState.status !== 'running') return NODE_NOT_RUNNING
+    return { chainId: net.chainId, ...runner.connectionOptions(), remote: false }
+  }
+  const mine = storedServer(svc)
+  // A network that has not launched has no public server yet, so it is never tried.
+  if (!net.released && !mine) return notLaunched(net)
+  if (net.publicServer === false && !mine) return noPublicServer(net)
+  const address = svc.remoteUrl()
+  if (address === '') return ENTER_SERVER
+  const checked = checkRemoteUrl(address)
+  return { chainId: net.chainId, url: checked.url, remote: !checked.local }
+}
+
 export async function reconnect(svc: WalletService): Promise<void> {
   dropConnection(svc, '')
+  const epoch = ++svc.connectEpoch
+  const where = await target(svc)
+  // A newer reconnect began while this one waited for the node's status: it wins.
+  if (epoch !== svc.connectEpoch) return
+  if (typeof where === 'string') return stopWith(svc, where)
+  const conn = new Connection(where)
+  svc.conn = conn
+  svc.connState = { status: 'connecting', message: conn.label }
   svc.emitState()
+  if (svc.unlocked !== null) {
+    startPolling(svc)
+    return
+  }
+  // A locked wallet only tests its connection once; nothing polls until it is unlocked.
+  try {
+    await conn.verifyChain()
+    if (svc.conn === conn) svc.connState = { status: 'connected', message: conn.label }
+  } catch (err) {
+    if (svc.conn === conn) svc.connState = { status: 'error', message: errorText(err) }
+  }
+  if (svc.conn === conn) svc.emitState()
+}
+
+export async function setNetwork(svc: WalletService, key: unknown): Promise<Snapshot> {
+  const net = getNetwork(key)
+  if (svc.packaged && net.developer === true) {
+    throw new ServiceError('That network is for developers only', { code: 'service.developerNetwork' })
+  }
+  if (net.key === svc.network.key) return svc.state()
+  if (svc.nodeRunner !== null && svc.nodeState.status !== 'stopped') {
+    throw new ServiceError('Stop your node before switching network', { code: 'service.nodeRunning' })
+  }
+  saveHistory(svc)
+  svc.settings.network = net.key
+  svc.saveSettings()
+  // The new network gets its own runner. The scanner stays: it carries its chain ID and is
+  // rebuilt when next needed on another chain.
+  svc.nodeRunner = null
+  await svc.reconnect()
+  return svc.state()
+}
+
+export async function setMode(svc: WalletService, given: unknown): Promise<Snapshot & { warnings: string[] }> {
+  const args = aRecord(given)
+  const mode = args['mode']
+  if (mode !== 'node' && mode !== 'remote') throw new ServiceError('Unknown mode', { code: 'service.unknownMode' })
+  let warnings: string[] = []
+  const address = args['remoteUrl']
+  if (mode === 'remote' && address !== undefined && address !== null) {
+    const checked = checkRemoteUrl(address)
+    warnings = checked.warnings
+    svc.settings.remoteUrls = { ...svc.settings.remoteUrls, [svc.network.key]: checked.url }
+  }
+  svc.settings.mode = mode
+  svc.saveSettings()
+  await svc.reconnect()
+  return { ...svc.state(), warnings }
 }

@@ -103,10 +103,14 @@ export async function openUnlocked(svc: WalletService, phrase: string): Promise<
 }
 
 export function lock(svc: WalletService): Snapshot {
+  svc.stopPolling()
+  // Saved now, while the history key still exists.
+  svc.saveHistory()
   svc.unlocked?.historyKey.fill(0)
   svc.unlocked = null
   svc.drafts.clear()
   svc.balances.clear()
+  svc.scanner = null
   svc.emitState()
   return svc.state()
 }

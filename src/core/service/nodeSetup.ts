@@ -53,3 +53,23 @@ export function nodeSetup(svc: WalletService): NodeSetup {
     modelsDir: developer ? null : join(nodeFolder(svc, net), 'vaskel-models'),
   }
 }
+
+/**
+ * Brings the node status up to date with what the runner sees. Without a runner there is no
+ * node this wallet knows to run, so the status stays as it is; the runners arrive with the
+ * own-node module, which also makes one here when none exists.
+ */
+export async function refreshNodeRunning(svc: WalletService): Promise<void> {
+  if (!nodeCanRun(svc)) return
+  const runner = svc.nodeRunner
+  if (runner === null) return
+  let running: boolean
+  try {
+    running = await runner.isRunning()
+  } catch {
+    return // for example WSL is missing: the status is left alone
+  }
+  if (svc.nodeRunner !== runner) return
+  if (running && svc.nodeState.status === 'stopped') svc.nodeState = { status: 'running' }
+  else if (!running && svc.nodeState.status === 'running') svc.nodeState = { status: 'stopped' }
+}

@@ -38,7 +38,7 @@ export function buildSnapshot(svc: WalletService): Snapshot {
     connection: { ...svc.connState },
     node: { ...svc.nodeState, ...nodeSetup(svc) },
     accounts: accountEntries(svc),
-    history: null,
+    history: svc.scanner === null ? null : svc.scanner.progress(),
     market: svc.marketInfo === null ? null : svc.marketInfo(),
     explorer: explorerInfo(svc),
     devnet: { ...svc.settings.devnet },

@@ -1,0 +1,203 @@
+// The wallet's own transaction list, built by reading every block from a start block onward and
+// keeping the transactions that touch one of its addresses. A plain node has no call that lists
+// an address's transactions, so this works alike with the wallet's own node and any server, and
+// needs no indexer. The service owns the poll: it calls checkPending, then step, then saves `data`.
+import { getAddress, isAddress } from 'ethers'
+import { InputError } from '../errors.ts'
+import type { ChainReader, RpcBlockWithTxs, RpcTransaction } from '../rpc/types.ts'
+import { MissingBlockError } from './errors.ts'
+import { mergeFound, sameItems } from './merge.ts'
+import { stepRange } from './range.ts'
+import { DROP_AFTER_S } from './record.ts'
+import type { HistoryItem, HistoryRecord, Progress, SentTransaction, StepLimits, ViewItem } from './types.ts'
+
+export interface ScannerOptions {
+  /** Milliseconds since the epoch; Date.now unless a test holds the clock. */
+  readonly now?: () => number
+}
+
+const HASH = /^0x[0-9a-fA-F]{64}$/
+const DECIMAL = /^(0|[1-9][0-9]*)$/
+
+function lowerAddressSet(addresses: unknown, what: string): Set<string> {
+  if (!Array.isArray(addresses)) throw new InputError(`${what} must be a list of addresses.`, { code: 'history.addresses' })
+  const set = new Set<string>()
+  for (const address of addresses) {
+    if (typeof address !== 'string' || !isAddress(address)) {
+      throw new InputError(`${what} must be a list of addresses.`, { code: 'history.addresses', details: String(address) })
+    }
+    set.add(address.toLowerCase())
+  }
+  return set
+}
+
+function positive(value: unknown, what: string): number {
+  if (!Number.isSafeInteger(value) || (value as number) < 1) {
+    throw new InputError(`${what} must be a whole number of 1 or more.`, { code: 'history.limits', details: String(value) })
+  }
+  return value as number
+}
+
+function sentItemError(what: string): InputError {
+  return new InputError(`The sent transaction's ${what}.`, { code: 'history.sentItem' })
+}
+
+export class HistoryScanner {
+  /** The service points this at a new connection when it reconnects; each step uses the one it began with. */
+  conn: ChainReader
+  /** Shared with the service, which saves it after each poll. */
+  data: HistoryRecord
+  /** The chain whose history file this record belongs to; set by the service. */
+  chainId: number | null = null
+  private addresses: ReadonlySet<string>
+  private readonly now: () => number
+
+  constructor(conn: ChainReader, data: HistoryRecord, addresses: readonly string[], options: ScannerOptions = {}) {
+    this.conn = conn
+    this.data = data
+    this.addresses = lowerAddressSet(addresses, "The wallet's addresses")
+    this.now = options.now ?? Date.now
+  }
+
+  setAddresses(addresses: readonly string[]): void {
+    this.addresses = lowerAddressSet(addresses, "The wallet's addresses")
+  }
+
+  /** Lists a transaction the wallet has just broadcast, at the front, as pending. */
+  addPending(item: SentTransaction): void {
+    if (typeof item !== 'object' || item === null) throw sentItemError('description must be a record')
+    const { hash, from, to, value, nonce, sentByWallet } = item
+    if (typeof hash !== 'string' || !HASH.test(hash)) throw sentItemError('hash must be 0x and 64 hexadecimal digits')
+    if (typeof from !== 'string' || !isAddress(from)) throw sentItemError('sender must be an address')
+    if (to !== null && (typeof to !== 'string' || !isAddress(to))) throw sentItemError('recipient must be an address or none')
+    if (typeof value !== 'string' || !DECIMAL.test(value)) throw sentItemError('amount must be wei in decimal digits')
+    if (!Number.isSafeInteger(nonce) || nonce < 0) throw sentItemError('nonce must be a whole number of 0 or more')
+    if (sentByWallet !== true) throw sentItemError('record must say the wallet sent it')
+    // Hashes are compared as text, and the server writes them in lower case.
+    const lowerHash = hash.toLowerCase()
+    if (this.data.items.some((i) => i.hash === lowerHash)) return
+    const pending: HistoryItem = {
+      hash: lowerHash,
+      block: null,
+      time: Math.floor(this.now() / 1000),
+      from: getAddress(from),
+      to: to === null ? null : getAddress(to),
+      value,
+      nonce,
+      status: 'pending',
+      sentByWallet: true,
+    }
+    this.data.items = [pending, ...this.data.items]
+  }
+
+  /**
+   * Reads the next stretch of blocks and merges what touches the wallet. True when the list
+   * changed or the scan reached the head. A failing request or a missing block fails the whole
+   * step and leaves the record as it was, so the next poll reads the same range again.
+   */
+  async step({ maxBlocks = 200, parallel = 1 }: StepLimits = {}): Promise<boolean> {
+    const max = positive(maxBlocks, 'The number of blocks per step')
+    const width = positive(parallel, 'The number of blocks asked for at once')
+    const conn = this.conn
+    // One set for the whole step: an account added meanwhile is picked up by the next step.
+    const mine = this.addresses
+    const head = await conn.blockNumber()
+    const { startBlock, scannedTo } = this.data
+    const range = stepRange(startBlock, scannedTo, head, max)
+    if (range === null) return false
+
+    const hits: { block: RpcBlockWithTxs; tx: RpcTransaction }[] = []
+    for (let first = range.from; first <= range.to; first += width) {
+      const last = Math.min(range.to, first + width - 1)
+      const asks: Promise<RpcBlockWithTxs | null>[] = []
+      for (let n = first; n <= last; n++) asks.push(conn.getBlock(n, true))
+      const blocks = await Promise.all(asks)
+      for (let i = 0; i < blocks.length; i++) {
+        const block = blocks[i]
+        const wanted = first + i
+        if (block === null || block === undefined || block.number !== wanted) throw new MissingBlockError(wanted)
+        for (const tx of block.transactions) {
+          if (mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase()))) hits.push({ block, tx })
+        }
+      }
+    }
+
+    // One receipt at a time: only the wallet's own transactions need one, and a remote server
+    // paces our requests anyway.
+    const found: HistoryItem[] = []
+    for (const { block, tx } of hits) found.push(await this.foundItem(conn, block, tx))
+
+    // Merge into the list as it is now, not as it was before the awaits: a send listed by
+    // addPending meanwhile has no block, so it is outside the range and stays.
+    const before = this.data.items
+    const items = mergeFound(before, found, range)
+    this.data.items = items
+    this.data.scannedTo = Math.max(this.data.scannedTo, range.to)
+    this.data.head = head
+    return !sameItems(before, items) || range.to === head
+  }
+
+  private async foundItem(conn: ChainReader, block: RpcBlockWithTxs, tx: RpcTransaction): Promise<HistoryItem> {
+    const to = tx.to === null ? null : getAddress(tx.to)
+    const base = {
+      hash: tx.hash,
+      block: block.number,
+      time: block.timestamp,
+      from: getAddress(tx.from),
+      to,
+      value: tx.value.toString(),
+      nonce: tx.nonce,
+    }
+    const receipt = await conn.getReceipt(tx.hash)
+    // No receipt yet (or one for another transaction, which we do not believe): listed as ok
+    // without a fee; the re-read of the newest blocks brings the real status.
+    if (receipt === null || receipt.transactionHash.toLowerCase() !== tx.hash) return { ...base, status: 'ok' }
+    return {
+      ...base,
+      status: receipt.status === 1 ? 'ok' : 'failed',
+      ...(receipt.effectiveGasPrice === null ? {} : { fee: (receipt.gasUsed * receipt.effectiveGasPrice).toString() }),
+      ...(to === null && receipt.contractAddress !== null ? { created: getAddress(receipt.contractAddress) } : {}),
+    }
+  }
+
+  /**
+   * Marks dropped the wallet's pending sends that the chain has moved past: no receipt, the
+   * sender's next nonce (waiting transactions included) above theirs, and older than
+   * DROP_AFTER_S. A failing request ends the pass; items marked before it stay marked.
+   */
+  async checkPending(nonceOf: (address: string) => Promise<number>): Promise<boolean> {
+    if (typeof nonceOf !== 'function') throw new InputError('The nonce reader must be a function.', { code: 'history.nonceOf' })
+    const conn = this.conn
+    let changed = false
+    for (const item of this.data.items.filter((i) => i.status === 'pending')) {
+      if ((await conn.getReceipt(item.hash)) !== null) continue
+      const next = await nonceOf(item.from)
+      if (!(next > item.nonce) || this.now() / 1000 - item.time <= DROP_AFTER_S) continue
+      // The list may have been replaced while we waited (addPending): change it as it is now.
+      const items = this.data.items
+      const at = items.findIndex((i) => i.hash === item.hash && i.status === 'pending')
+      if (at === -1) continue
+      this.data.items = items.map((i, n) => (n === at ? { ...i, status: 'dropped' } : i))
+      changed = true
+    }
+    return changed
+  }
+
+  /** The list as the window shows it, each item with its direction for these addresses. */
+  view(addresses: readonly string[]): ViewItem[] {
+    const mine = lowerAddressSet(addresses, 'The addresses')
+    return this.data.items.map((item) => {
+      const out = mine.has(item.from.toLowerCase())
+      const into = item.to !== null && mine.has(item.to.toLowerCase())
+      return { ...item, direction: out && into ? 'self' : out ? 'out' : 'in' }
+    })
+  }
+
+  progress(): Progress {
+    const { startBlock, scannedTo } = this.data
+    const head = this.data.head ?? scannedTo
+    const total = Math.max(1, head - startBlock + 1)
+    const done = Math.max(0, scannedTo - startBlock + 1)
+    return { startBlock, scannedTo, head, fraction: Math.min(1, done / total) }
+  }
+}

@@ -1,0 +1,102 @@
+// A chain's history record: a new one, and one read back from its file. What a file holds is
+// checked here, where it enters, because the scan trusts the record's numbers to pick its blocks
+// and the window shows its items as facts.
+import { getAddress } from 'ethers'
+import { InputError } from '../errors.ts'
+import type { HistoryItem, HistoryRecord, ItemStatus } from './types.ts'
+
+/** Blocks re-read on every step once the scan has caught up with the head. */
+export const REORG_OVERLAP = 12
+/** The list keeps the newest this many items. */
+export const MAX_ITEMS = 5000
+/** A pending send counts as dropped only once it is older than this, in seconds. */
+export const DROP_AFTER_S = 600
+
+export function emptyHistory(startBlock: number): HistoryRecord {
+  if (!isWhole(startBlock)) {
+    throw new InputError('The first block of the history must be a whole number of 0 or more.', { code: 'history.startBlock' })
+  }
+  return { version: 1, startBlock, scannedTo: startBlock - 1, items: [] }
+}
+
+const HASH = /^0x[0-9a-f]{64}$/
+const DECIMAL = /^(0|[1-9][0-9]*)$/
+const STATUSES: ReadonlySet<unknown> = new Set<ItemStatus>(['ok', 'failed', 'pending', 'dropped'])
+
+function isWhole(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** True for an address in its EIP-55 form exactly, as the scan writes it. */
+function isChecksummed(value: string): boolean {
+  if (!/^0x[0-9a-fA-F]{40}$/.test(value)) return false
+  try {
+    return getAddress(value) === value
+  } catch {
+    return false
+  }
+}
+
+/** The item with only its known members, or null when any member is not what the scan writes. */
+function storedItem(value: unknown, checksummed: (address: string) => boolean): HistoryItem | null {
+  if (!isObject(value)) return null
+  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet } = value
+  if (typeof hash !== 'string' || !HASH.test(hash)) return null
+  if (block !== null && !isWhole(block)) return null
+  if (!isWhole(time) || !isWhole(nonce)) return null
+  if (typeof from !== 'string' || !checksummed(from) || (to !== null && (typeof to !== 'string' || !checksummed(to)))) return null
+  if (typeof wei !== 'string' || !DECIMAL.test(wei)) return null
+  if (!STATUSES.has(status)) return null
+  if (fee !== undefined && (typeof fee !== 'string' || !DECIMAL.test(fee))) return null
+  if (created !== undefined && (typeof created !== 'string' || !checksummed(created))) return null
+  if (sentByWallet !== undefined && sentByWallet !== true) return null
+  return {
+    hash, block, time, from, to, value: wei, nonce, status: status as ItemStatus,
+    ...(fee === undefined ? {} : { fee }),
+    ...(created === undefined ? {} : { created }),
+    ...(sentByWallet === undefined ? {} : { sentByWallet }),
+  }
+}
+
+/**
+ * The record a history file held, or null when its own numbers are broken: the service then
+ * starts a new one from the chain, which is always safe. A damaged item does not cost the whole
+ * record: it is left out, and if it was a real transaction the scan finds it again in its block
+ * (a send the wallet listed while pending is lost only if it never gets mined).
+ */
+export function historyFromStored(json: unknown): HistoryRecord | null {
+  if (!isObject(json) || json.version !== 1) return null
+  const { startBlock, scannedTo, head, genesis, explorer, items } = json
+  if (!isWhole(startBlock) || !Number.isSafeInteger(scannedTo) || (scannedTo as number) < startBlock - 1) return null
+  if (head !== undefined && !isWhole(head)) return null
+  if (genesis !== undefined && typeof genesis !== 'string') return null
+  if (!Array.isArray(items)) return null
+  // A list repeats the wallet's few addresses thousands of times, and each checksum is a keccak
+  // hash: remember the answers for this read.
+  const verdicts = new Map<string, boolean>()
+  const checksummed = (address: string): boolean => {
+    let verdict = verdicts.get(address)
+    if (verdict === undefined) verdicts.set(address, (verdict = isChecksummed(address)))
+    return verdict
+  }
+  const kept: HistoryItem[] = []
+  const seen = new Set<string>()
+  for (const raw of items) {
+    const item = storedItem(raw, checksummed)
+    // One transaction is one item: a second copy of a hash would be listed twice forever.
+    if (item === null || seen.has(item.hash)) continue
+    seen.add(item.hash)
+    kept.push(item)
+    if (kept.length === MAX_ITEMS) break
+  }
+  return {
+    version: 1, startBlock, scannedTo: scannedTo as number, items: kept,
+    ...(head === undefined ? {} : { head }),
+    ...(genesis === undefined ? {} : { genesis }),
+    ...(explorer === undefined ? {} : { explorer }),
+  }
+}

@@ -1,0 +1,119 @@
+// Reads the results of our requests into the shapes of types.ts. Every value a server sends is
+// checked here, where it enters: a "number" that is not one, a block without the fields we read
+// or a hash of the wrong length becomes a bad answer, never a NaN or a half-formed block deeper
+// in the scanner or the send path.
+import { badAnswer } from './errors.ts'
+import type { RpcBlock, RpcBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+
+type Record_ = { readonly [member: string]: unknown }
+
+/** A short, single-line picture of a bad value for the failure's details. */
+function preview(value: unknown): string {
+  let text: string
+  try {
+    text = value === undefined ? 'nothing' : JSON.stringify(value) ?? String(value)
+  } catch {
+    text = typeof value
+  }
+  return text.length > 60 ? `${text.slice(0, 60)}...` : text
+}
+
+function bad(what: string, value: unknown, expected: string): never {
+  throw badAnswer(`${what} is not ${expected}: ${preview(value)}`)
+}
+
+export function readObject(value: unknown, what: string): Record_ {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) bad(what, value, 'an object')
+  return value as Record_
+}
+
+// JSON-RPC writes quantities as "0x" and hex digits; some servers and test chains send a plain
+// decimal number or decimal text instead, which is read as well. No quantity of the chain is
+// wider than 256 bits, so longer texts are refused before they become huge integers.
+const HEX_QUANTITY = /^0x[0-9a-fA-F]{1,64}$/
+const DECIMAL_QUANTITY = /^[0-9]{1,78}$/
+
+export function readQuantity(value: unknown, what: string): bigint {
+  if (typeof value === 'string' && (HEX_QUANTITY.test(value) || DECIMAL_QUANTITY.test(value))) return BigInt(value)
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value >= 0) return BigInt(value)
+  return bad(what, value, 'a number')
+}
+
+/** Block numbers, nonces, times and peer counts: whole numbers that must fit a safe integer. */
+export function readSafe(value: unknown, what: string): number {
+  const big = readQuantity(value, what)
+  if (big > BigInt(Number.MAX_SAFE_INTEGER)) bad(what, value, 'a number the wallet can count with')
+  return Number(big)
+}
+
+const HASH = /^0x[0-9a-fA-F]{64}$/
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
+
+/** A transaction or block hash, in the lower case that the history compares. */
+export function readHash(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !HASH.test(value)) bad(what, value, 'a 32-byte hash')
+  return value.toLowerCase()
+}
+
+/** An address as the server wrote it; callers checksum it where they show it. */
+function readAddress(value: unknown, what: string): string {
+  if (typeof value !== 'string' || !ADDRESS.test(value)) bad(what, value, 'an address')
+  return value
+}
+
+function readOptional<T>(value: unknown, read: (v: unknown) => T): T | null {
+  return value === undefined || value === null ? null : read(value)
+}
+
+function readTransaction(value: unknown, what: string): RpcTransaction {
+  const tx = readObject(value, what)
+  return {
+    hash: readHash(tx['hash'], `${what}.hash`),
+    from: readAddress(tx['from'], `${what}.from`),
+    to: readOptional(tx['to'], (v) => readAddress(v, `${what}.to`)),
+    value: readQuantity(tx['value'], `${what}.value`),
+    nonce: readSafe(tx['nonce'], `${what}.nonce`),
+  }
+}
+
+export function readBlock(value: unknown, withTxs: false, what: string): RpcBlock
+export function readBlock(value: unknown, withTxs: true, what: string): RpcBlockWithTxs
+export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs
+export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs {
+  const raw = readObject(value, what)
+  const block: RpcBlock = {
+    number: readSafe(raw['number'], `${what}.number`),
+    hash: readHash(raw['hash'], `${what}.hash`),
+    parentHash: readHash(raw['parentHash'], `${what}.parentHash`),
+    timestamp: readSafe(raw['timestamp'], `${what}.timestamp`),
+  }
+  if (!withTxs) return block
+  const txs = raw['transactions']
+  if (!Array.isArray(txs)) bad(`${what}.transactions`, txs, 'a list')
+  // Asked with full transactions, a list of bare hashes is a server that ignored the flag.
+  return { ...block, transactions: txs.map((tx: unknown, i) => readTransaction(tx, `${what}.transactions[${i}]`)) }
+}
+
+export function readReceipt(value: unknown, what: string): RpcReceipt {
+  const raw = readObject(value, what)
+  const status = readOptional(raw['status'], (v) => readSafe(v, `${what}.status`))
+  if (status !== null && status !== 0 && status !== 1) bad(`${what}.status`, raw['status'], '0 or 1')
+  return {
+    transactionHash: readHash(raw['transactionHash'], `${what}.transactionHash`),
+    status,
+    blockNumber: readSafe(raw['blockNumber'], `${what}.blockNumber`),
+    gasUsed: readQuantity(raw['gasUsed'], `${what}.gasUsed`),
+    effectiveGasPrice: readOptional(raw['effectiveGasPrice'], (v) => readQuantity(v, `${what}.effectiveGasPrice`)),
+    contractAddress: readOptional(raw['contractAddress'], (v) => readAddress(v, `${what}.contractAddress`)),
+  }
+}
+
+export function readSyncing(value: unknown, what: string): SyncState {
+  if (value === false) return false
+  const raw = readObject(value, what)
+  return {
+    currentBlock: readSafe(raw['currentBlock'], `${what}.currentBlock`),
+    highestBlock: readSafe(raw['highestBlock'], `${what}.highestBlock`),
+    startingBlock: readSafe(raw['startingBlock'], `${what}.startingBlock`),
+  }
+}

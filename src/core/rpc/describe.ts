@@ -1,0 +1,69 @@
+// Turns any failure into the words the window shows. A server's own words are someone else's
+// text: they appear only as a cleaned, labelled detail ("The server said: ..."), so a hostile
+// server cannot write a sentence that passes for the wallet's, hide text with bidirectional
+// overrides, or push the window's layout apart with a page of HTML.
+import { messageOf } from '../errors.ts'
+import { ChainMismatchError, SYSTEM_CODE, UNREACHABLE } from './errors.ts'
+
+/**
+ * Characters that never reach the window from a server's text: C0 and C1 controls, the soft
+ * hyphen, the Arabic letter mark, zero-width characters, line and paragraph separators, the
+ * bidirectional embeddings, overrides and isolates, invisible operators and the byte order mark.
+ */
+export const HIDDEN = /[\u0000-\u001F\u007F-\u009F\u00AD\u061C\u200B-\u200F\u2028-\u202E\u2060-\u206F\uFEFF]/u
+
+const HIDDEN_ALL = new RegExp(HIDDEN.source, 'gu')
+
+/** The longest server text shown, in characters. */
+export const DETAIL_MAX = 160
+
+/** Words in a failure's text that mean the link failed, whoever raised it. */
+const UNREACHABLE_WORDS = ['econnrefused', 'enotfound', 'etimedout', 'eai_again', 'econnreset', 'socket hang up', 'fetch failed', 'getaddrinfo']
+
+export interface Description {
+  /** In the wallet's voice. */
+  readonly message: string
+  /** The server's own words, cleaned; empty when there are none. */
+  readonly detail: string
+}
+
+/** Makes a server's text safe to show: hidden characters out, one line, at most 160 characters. */
+export function cleanDetail(text: string): string {
+  const flat = text.replace(HIDDEN_ALL, ' ').replace(/\s+/gu, ' ').trim()
+  // Cut by code points so that a character outside the BMP is never split into half a pair.
+  return Array.from(flat).slice(0, DETAIL_MAX).join('')
+}
+
+function member(failure: unknown, name: string): unknown {
+  return typeof failure === 'object' && failure !== null ? (failure as Record<string, unknown>)[name] : undefined
+}
+
+function nonEmpty(value: unknown): value is string {
+  return typeof value === 'string' && value !== ''
+}
+
+export function describeError(failure: unknown): Description {
+  if (failure instanceof ChainMismatchError) return { message: failure.message, detail: '' }
+  const text = messageOf(failure)
+  const systemCode = member(failure, 'systemCode')
+  if (typeof systemCode === 'string' && SYSTEM_CODE.test(systemCode)) return { message: UNREACHABLE, detail: '' }
+  const lower = text.toLowerCase()
+  if (UNREACHABLE_WORDS.some((word) => lower.includes(word))) return { message: UNREACHABLE, detail: '' }
+
+  // A server failure is known by what it carries, so one raised by another client reads the same.
+  const serverError = member(failure, 'serverError')
+  const responseBody = member(failure, 'responseBody')
+  const clientMessage = member(failure, 'clientMessage')
+  if (serverError !== undefined || responseBody !== undefined || clientMessage !== undefined) {
+    const said = member(serverError, 'message')
+    const first = [said, responseBody, clientMessage].find(nonEmpty) ?? ''
+    return { message: 'The server answered with an error.', detail: cleanDetail(first) }
+  }
+  return { message: text, detail: '' }
+}
+
+/** One line for the window: the wallet's sentence, then the server's words behind their label. */
+export function errorText(failure: unknown): string {
+  const { message, detail } = describeError(failure)
+  return detail === '' ? message : `${message} The server said: "${detail}"`
+}

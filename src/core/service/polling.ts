@@ -1,0 +1,72 @@
+// The refresh passes of an unlocked wallet. A pass checks the chain, reads the balances and new
+// blocks, and saves the history. It keeps using only the connection and the unlocked record it
+// began with and ends at its next wait once either is replaced (a lock, another unlock, a
+// switch): nothing it reads after that is stored or shown.
+import { errorText } from '../rpc/index.ts'
+import { ensureScanner, saveHistory } from './historyOps.ts'
+import type { WalletService } from './WalletService.ts'
+
+export const POLL_LOCAL_MS = 8000
+export const POLL_REMOTE_MS = 20000
+/** New blocks per pass and requests at once: a remote server is someone else's, paced and spared. */
+export const STEP_REMOTE = Object.freeze({ maxBlocks: 120, parallel: 1 })
+export const STEP_LOCAL = Object.freeze({ maxBlocks: 2000, parallel: 16 })
+
+export function stopPolling(svc: WalletService): void {
+  if (svc.timer !== null) clearTimeout(svc.timer)
+  svc.timer = null
+  // Ends the current chain of passes: a pass still running schedules nothing after it.
+  svc.pollChain++
+}
+
+export function startPolling(svc: WalletService): void {
+  stopPolling(svc)
+  const conn = svc.conn
+  if (conn === null) return
+  const interval = svc.pollMs ?? (conn.remote ? POLL_REMOTE_MS : POLL_LOCAL_MS)
+  const chain = svc.pollChain
+  const run = async (): Promise<void> => {
+    svc.timer = null
+    await poll(svc)
+    if (svc.pollChain === chain) svc.timer = setTimeout(() => void run(), interval)
+  }
+  svc.timer = setTimeout(() => void run(), 0)
+}
+
+/** One refresh pass. It never fails: its failures become the connection status. */
+export async function poll(svc: WalletService): Promise<void> {
+  if (svc.busy) return
+  svc.checkAutoLock()
+  const conn = svc.conn
+  const unlocked = svc.unlocked
+  if (conn === null || unlocked === null) return
+  const alive = (): boolean => svc.conn === conn && svc.unlocked === unlocked
+  svc.busy = true
+  try {
+    await conn.verifyChain()
+    if (!alive()) return
+    const balances = new Map<string, string>()
+    for (const account of unlocked.accounts) {
+      const wei = await conn.getBalance(account.address)
+      if (!alive()) return
+      balances.set(account.address, wei.toString())
+    }
+    svc.balances.clear()
+    for (const [address, wei] of balances) svc.balances.set(address, wei)
+    svc.connState = { status: 'connected', message: conn.label, remote: conn.remote }
+
+    await ensureScanner(svc, alive)
+    const scanner = svc.scanner
+    if (!alive() || scanner === null) return
+    await scanner.checkPending((address) => conn.getNonce(address))
+    if (!alive()) return
+    await scanner.step(conn.remote ? STEP_REMOTE : STEP_LOCAL)
+    if (!alive()) return
+    saveHistory(svc)
+  } catch (err) {
+    if (alive()) svc.connState = { status: 'error', message: errorText(err) }
+  } finally {
+    svc.busy = false
+    if (svc.conn === conn) svc.emitState()
+  }
+}

@@ -1,0 +1,313 @@
+// The scanner against a real anvil over HTTP, through the real connection: what it finds, which
+// blocks it reads, pending sends, reorganisations and a server that loses a block.
+import { describe, test, type TestContext } from 'node:test'
+import assert from 'node:assert/strict'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { getCreateAddress, parseEther } from 'ethers'
+import { startAnvil, hardhatAddress, type Anvil } from '../helpers/anvil.ts'
+import { Connection } from '../../src/core/rpc/index.ts'
+import type { BlockTag, ChainReader, RpcBlockWithTxs, RpcReceipt } from '../../src/core/rpc/types.ts'
+import { emptyHistory, HistoryScanner, MissingBlockError } from '../../src/core/history/index.ts'
+import type { HistoryRecord } from '../../src/core/history/index.ts'
+
+const CHAIN_ID = 82752
+// The wallet: two of anvil's unlocked accounts, so tests can send from them.
+const W1 = hardhatAddress(5)
+const W2 = hardhatAddress(6)
+const STRANGER = hardhatAddress(7)
+// Init code that deploys a 10-byte contract returning 42.
+const INIT_CODE = '0x600a600c600039600a6000f3602a60005260206000f3'
+// Init code that hits INVALID: a creation that fails (gas given, so nothing estimates it first).
+const FAILING_INIT = { data: '0xfe', gas: '0x186a0' }
+
+async function chain(t: TestContext, options: { noMining?: boolean } = {}): Promise<{ anvil: Anvil; conn: Connection }> {
+  const anvil = await startAnvil(t, { chainId: CHAIN_ID, ...options })
+  const conn = new Connection({ chainId: CHAIN_ID, url: anvil.url })
+  t.after(() => conn.destroy())
+  return { anvil, conn }
+}
+
+/**
+ * Sends from one of anvil's accounts and waits until the transaction is in a block: anvil answers
+ * eth_sendTransaction before its automatic mining has run, so a step right after could miss it.
+ */
+async function send(anvil: Anvil, fromIndex: number, to: string | null, wei: bigint, extra?: Record<string, unknown>): Promise<string> {
+  const hash = await anvil.transfer(fromIndex, to, wei, extra)
+  for (let tries = 0; tries < 500; tries++) {
+    if ((await anvil.rpc('eth_getTransactionReceipt', [hash])) !== null) return hash
+    await sleep(10)
+  }
+  throw new Error(`anvil never mined ${hash}`)
+}
+
+async function receiptOf(anvil: Anvil, hash: string): Promise<{ gasUsed: string; effectiveGasPrice: string; status: string }> {
+  return (await anvil.rpc('eth_getTransactionReceipt', [hash])) as { gasUsed: string; effectiveGasPrice: string; status: string }
+}
+
+/** The real connection, counting what the scanner asks and letting a test change single answers. */
+class Watched implements ChainReader {
+  readonly blocksRead: number[] = []
+  receiptsRead = 0
+  inFlight = 0
+  maxBlocksInFlight = 0
+  maxReceiptsInFlight = 0
+  onBlock: (n: number) => RpcBlockWithTxs | null | undefined = () => undefined
+  onReceipt: (hash: string) => void = () => {}
+
+  constructor(private readonly real: Connection) {}
+  get chainId(): bigint { return this.real.chainId }
+  get remote(): boolean { return this.real.remote }
+  get label(): string { return this.real.label }
+  blockNumber(): Promise<number> { return this.real.blockNumber() }
+  getBalance(address: string): Promise<bigint> { return this.real.getBalance(address) }
+  getNonce(address: string): Promise<number> { return this.real.getNonce(address) }
+
+  getBlock(tag: BlockTag, withTxs?: false): Promise<never>
+  getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
+  async getBlock(tag: BlockTag, withTxs?: boolean): Promise<RpcBlockWithTxs | null> {
+    assert.equal(withTxs, true, 'the scanner reads blocks with their transactions')
+    assert.equal(typeof tag, 'number')
+    const n = tag as number
+    this.blocksRead.push(n)
+    this.maxBlocksInFlight = Math.max(this.maxBlocksInFlight, ++this.inFlight)
+    try {
+      const block = await this.real.getBlock(n, true)
+      const changed = this.onBlock(n)
+      return changed === undefined ? block : changed
+    } finally {
+      this.inFlight--
+    }
+  }
+
+  async getReceipt(hash: string): Promise<RpcReceipt | null> {
+    this.receiptsRead++
+    this.maxReceiptsInFlight = Math.max(this.maxReceiptsInFlight, ++this.inFlight)
+    try {
+      this.onReceipt(hash)
+      return await this.real.getReceipt(hash)
+    } finally {
+      this.inFlight--
+    }
+  }
+}
+
+function range(from: number, to: number): number[] {
+  return Array.from({ length: to - from + 1 }, (_, i) => from + i)
+}
+
+describe('what a step finds', () => {
+  test('payments in and out, a self-transfer, a creation and a failed one, in the stored forms', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const record = emptyHistory((await anvil.blockNumber()) + 1)
+    // The wallet's addresses may come in any letter case.
+    const scanner = new HistoryScanner(conn, record, [W1.toLowerCase(), W2])
+    const paid = await send(anvil, 0, W1.toLowerCase(), parseEther('1.5'))
+    await send(anvil, 1, STRANGER, 1n) // not the wallet's: left out
+    const self = await send(anvil, 5, W2, 7n)
+    const created = await send(anvil, 5, null, 0n, { data: INIT_CODE })
+    const failed = await send(anvil, 6, null, 0n, FAILING_INIT)
+    const head = await anvil.blockNumber()
+
+    assert.equal(await scanner.step(), true)
+    assert.equal(record.scannedTo, head)
+    assert.equal(record.head, head)
+    const byHash = new Map(record.items.map((i) => [i.hash, i]))
+    assert.deepEqual(record.items.map((i) => i.hash), [failed, created, self, paid])
+
+    const feeOf = async (hash: string): Promise<string> => {
+      const r = await receiptOf(anvil, hash)
+      return (BigInt(r.gasUsed) * BigInt(r.effectiveGasPrice)).toString()
+    }
+    assert.deepEqual(byHash.get(paid), {
+      hash: paid, block: head - 4, time: byHash.get(paid)?.time, from: hardhatAddress(0), to: W1,
+      value: parseEther('1.5').toString(), nonce: 0, status: 'ok', fee: await feeOf(paid),
+    })
+    const block = (await anvil.rpc('eth_getBlockByNumber', [`0x${(head - 4).toString(16)}`, false])) as { timestamp: string }
+    assert.equal(byHash.get(paid)?.time, Number(block.timestamp))
+    assert.deepEqual(byHash.get(created), {
+      hash: created, block: head - 1, time: byHash.get(created)?.time, from: W1, to: null, value: '0', nonce: 1,
+      status: 'ok', fee: await feeOf(created), created: getCreateAddress({ from: W1, nonce: 1 }),
+    })
+    const bad = byHash.get(failed)
+    assert.equal(bad?.status, 'failed')
+    assert.equal(bad?.to, null)
+    assert.equal(bad?.fee, await feeOf(failed))
+
+    // The view tells the directions; the stored JSON has no undefined members to lose.
+    assert.deepEqual(scanner.view([W1, W2]).map((v) => v.direction), ['out', 'out', 'self', 'in'])
+    assert.deepEqual(JSON.parse(JSON.stringify(record.items)), record.items)
+  })
+
+  test('an account added later is scanned from then on; a rescan from its start finds its past', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(conn, record, [W1])
+    const early = await send(anvil, 0, W2, 5n)
+    await anvil.mine(20) // past the re-read of the newest blocks
+    await scanner.step()
+    assert.equal(record.items.length, 0)
+    scanner.setAddresses([W1, W2])
+    const later = await send(anvil, 0, W2, 6n)
+    await scanner.step()
+    assert.deepEqual(record.items.map((i) => i.hash), [later])
+    const again = emptyHistory(0)
+    await new HistoryScanner(conn, again, [W1, W2]).step()
+    assert.deepEqual(again.items.map((i) => i.hash), [later, early])
+  })
+})
+
+describe('the blocks a step reads', () => {
+  test('start above the head, a new record, catching up and staying caught up', async (t) => {
+    const { anvil, conn } = await chain(t)
+    await anvil.mine(1000)
+    assert.equal(await anvil.blockNumber(), 1000)
+    const watched = new Watched(conn)
+
+    const ahead: HistoryRecord = { ...emptyHistory(1001) }
+    assert.equal(await new HistoryScanner(watched, ahead, [W1]).step(), false)
+    assert.deepEqual(watched.blocksRead, [])
+    assert.deepEqual(ahead, emptyHistory(1001), 'not even head is written')
+
+    const record = emptyHistory(100)
+    const scanner = new HistoryScanner(watched, record, [W1])
+    assert.equal(await scanner.step({ maxBlocks: 120 }), false, 'nothing found and not at the head yet')
+    assert.deepEqual(watched.blocksRead, range(100, 219))
+    assert.equal(record.scannedTo, 219)
+    assert.equal(record.head, 1000)
+
+    record.scannedTo = 1000
+    await anvil.mine(3)
+    for (const round of [1, 2]) {
+      watched.blocksRead.length = 0
+      assert.equal(await scanner.step(), true, `round ${round}: at the head`)
+      assert.deepEqual(watched.blocksRead, range(992, 1003))
+      assert.equal(record.scannedTo, 1003)
+    }
+  })
+
+  test('blocks are asked for a group at a time and receipts one at a time', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const start = (await anvil.blockNumber()) + 1
+    for (let i = 0; i < 6; i++) await send(anvil, 0, W1, BigInt(i + 1))
+    await anvil.mine(20)
+    const watched = new Watched(conn)
+    const record = emptyHistory(start)
+    await new HistoryScanner(watched, record, [W1]).step({ parallel: 4 })
+    assert.equal(record.items.length, 6)
+    assert.equal(watched.maxBlocksInFlight, 4)
+    assert.equal(watched.maxReceiptsInFlight, 1)
+    assert.equal(watched.receiptsRead, 6, 'receipts only for the wallet\'s transactions')
+  })
+})
+
+describe('a failing step changes nothing', () => {
+  const faults: [string, (w: Watched, hit: number) => void, RegExp | ((err: unknown) => boolean)][] = [
+    ['a block the server reported comes back absent', (w, hit) => { w.onBlock = (n) => (n === hit ? null : undefined) },
+      (err) => err instanceof MissingBlockError && err.message === 'Server is missing a block it reported; try again later'],
+    ['a receipt request fails', (w) => { w.onReceipt = () => { throw new Error('link down') } }, /link down/],
+  ]
+  for (const [why, fault, expected] of faults) {
+    test(why, async (t) => {
+      const { anvil, conn } = await chain(t)
+      const watched = new Watched(conn)
+      const record = emptyHistory(0)
+      const scanner = new HistoryScanner(watched, record, [W1])
+      await send(anvil, 0, W1, 1n)
+      await scanner.step()
+      scanner.addPending({ hash: `0x${'ab'.repeat(32)}`, from: W1, to: W2, value: '1', nonce: 0, sentByWallet: true })
+      const hit = await anvil.blockNumber()
+      await send(anvil, 0, W1, 2n)
+      await anvil.mine(3)
+      const before = structuredClone(record)
+      fault(watched, hit + 1)
+      await assert.rejects(scanner.step({ parallel: 2 }), expected)
+      assert.deepEqual(record, before)
+    })
+  }
+})
+
+describe('reorganisations', () => {
+  test('a payment in a block that was replaced vanishes; the wallet\'s own send waits again', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(conn, record, [W1])
+    const kept = await send(anvil, 0, W1, 3n)
+    await anvil.mine(2)
+    const snap = await anvil.snapshot()
+    const payment = await send(anvil, 0, W1, 4n)
+    const ownSend = await send(anvil, 5, STRANGER, 9n)
+    scanner.addPending({ hash: ownSend, from: W1, to: STRANGER, value: '9', nonce: 0, sentByWallet: true })
+    await scanner.step()
+    assert.deepEqual(record.items.map((i) => [i.hash, i.status]), [[ownSend, 'ok'], [payment, 'ok'], [kept, 'ok']])
+    const minedSend = record.items[0] ?? assert.fail('no send listed')
+
+    await anvil.revert(snap)
+    await anvil.mine(4)
+    assert.equal(await anvil.rpc('eth_getTransactionByHash', [payment]), null, 'the payment is gone from this chain')
+    assert.equal(await scanner.step(), true)
+    const [first, second, ...rest] = record.items
+    // Same time and everything else; only the block and the status say it is waiting again.
+    assert.deepEqual(first, { ...minedSend, block: null, status: 'pending' })
+    assert.equal(first?.sentByWallet, true)
+    assert.equal(second?.hash, kept)
+    assert.deepEqual(rest, [])
+  })
+})
+
+describe('pending sends', () => {
+  test('a send waits, counts as dropped only after ten minutes, and turns ok once mined, still the wallet\'s', async (t) => {
+    const { anvil, conn } = await chain(t, { noMining: true })
+    let clock = Date.now()
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(conn, record, [W1], { now: () => clock })
+    const nonceOf = (address: string): Promise<number> => conn.getNonce(address)
+    const hash = await anvil.transfer(5, W2, 11n)
+    scanner.addPending({ hash, from: W1, to: W2, value: '11', nonce: 0, sentByWallet: true })
+    const listed = record.items[0]
+    assert.equal(listed?.time, Math.floor(clock / 1000))
+
+    clock += 9 * 60_000
+    assert.equal(await scanner.checkPending(nonceOf), false)
+    assert.equal(record.items[0]?.status, 'pending')
+    clock += 60_000 + 1000
+    assert.equal(await scanner.checkPending(nonceOf), true)
+    assert.equal(record.items[0]?.status, 'dropped')
+    assert.equal(await scanner.checkPending(nonceOf), false, 'a dropped item is not looked at again')
+
+    await anvil.mine(1)
+    assert.equal(await scanner.step(), true)
+    const mined = record.items[0]
+    assert.equal(record.items.length, 1)
+    assert.equal(mined?.status, 'ok')
+    assert.equal(mined?.block, 1)
+    assert.equal(mined?.sentByWallet, true)
+    assert.match(mined?.fee ?? '', /^[1-9][0-9]*$/)
+  })
+
+  test('an old pending send whose receipt exists is left to the scan', async (t) => {
+    const { anvil, conn } = await chain(t, { noMining: true })
+    let clock = Date.now()
+    const scanner = new HistoryScanner(conn, emptyHistory(0), [W1], { now: () => clock })
+    const hash = await anvil.transfer(5, W2, 1n)
+    scanner.addPending({ hash, from: W1, to: W2, value: '1', nonce: 0, sentByWallet: true })
+    await anvil.mine(1)
+    clock += 3_600_000
+    assert.equal(await scanner.checkPending((a) => conn.getNonce(a)), false)
+    assert.equal(scanner.data.items[0]?.status, 'pending')
+  })
+
+  test('a send listed while a step waits for the server stays in the list', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const watched = new Watched(conn)
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(watched, record, [W1])
+    const paid = await send(anvil, 0, W1, 1n)
+    const sent = `0x${'cd'.repeat(32)}`
+    watched.onBlock = () => {
+      if (record.items.length === 0) scanner.addPending({ hash: sent, from: W1, to: W2, value: '2', nonce: 0, sentByWallet: true })
+      return undefined
+    }
+    await scanner.step()
+    assert.deepEqual(record.items.map((i) => [i.hash, i.status]), [[sent, 'pending'], [paid, 'ok']])
+  })
+})

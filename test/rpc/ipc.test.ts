@@ -1,0 +1,141 @@
+// The IPC transport against a node stand-in that writes its answers the awkward ways a real
+// stream delivers them.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { Socket } from 'node:net'
+import { Connection, errorText, MAX_ANSWER_BYTES, ServerFailure, TransportFailure } from '../../src/core/rpc/index.ts'
+import { JsonSplitter } from '../../src/core/rpc/jsonStream.ts'
+import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
+
+/** Collects `count` requests, then hands them over together. */
+function gather(count: number, then: (requests: IpcRequest[], socket: Socket) => void) {
+  let seen: IpcRequest[] = []
+  return (request: IpcRequest, socket: Socket): void => {
+    seen.push(request)
+    if (seen.length === count) {
+      const all = seen
+      seen = []
+      then(all, socket)
+    }
+  }
+}
+
+test('the splitter finds each JSON text however the stream cuts it', () => {
+  // Brackets and quotes inside strings, escaped quotes, a multi-byte character, no separators.
+  const texts = ['{"id":1,"result":"}{\\"[x"}', '{"id":2,"result":{"a":["é",{"b":"\\\\"}]}}', '{"id":3,"result":null}']
+  const stream = Buffer.from(`${texts[0]}${texts[1]}\n  ${texts[2]}\r\n`)
+  for (const size of [1, 2, 3, 7, stream.length]) {
+    const out: string[] = []
+    const splitter = new JsonSplitter()
+    for (let at = 0; at < stream.length; at += size) splitter.push(stream.subarray(at, at + size), (text) => out.push(text))
+    assert.deepEqual(out, texts, `chunks of ${size} bytes`)
+  }
+  const small = new JsonSplitter(100)
+  assert.throws(() => small.push(Buffer.from(`{"result":"${'a'.repeat(200)}`), () => undefined), { code: 'rpc.tooLarge' })
+  assert.throws(() => new JsonSplitter().push(Buffer.from('garbage'), () => undefined), ServerFailure)
+})
+
+test('answers in one write, out of order and without newlines reach their own requests', async (t) => {
+  const node = await startHostileIpc(t, gather(3, (requests, socket) => {
+    socket.write(requests.reverse().map((r) => answer(r, r.params)).join(''))
+  }))
+  const conn = new Connection({ chainId: 1, ipcPath: node.path })
+  t.after(() => conn.destroy())
+  assert.equal(conn.label, 'own node (IPC)')
+  assert.equal(conn.remote, false)
+  assert.deepEqual(await Promise.all([conn.call('m', [1]), conn.call('m', [2]), conn.call('m', [3])]), [[1], [2], [3]])
+})
+
+test('an answer split across writes is put back together', async (t) => {
+  const node = await startHostileIpc(t, (request, socket) => {
+    const text = Buffer.from(answer(request, { words: 'café }{ "' }))
+    let at = 0
+    const next = (): void => {
+      socket.write(text.subarray(at, at + 5))
+      at += 5
+      if (at < text.length) setTimeout(next, 1)
+    }
+    next()
+  })
+  const conn = new Connection({ chainId: 1, ipcPath: node.path })
+  t.after(() => conn.destroy())
+  assert.deepEqual(await conn.call('m'), { words: 'café }{ "' })
+})
+
+test('a broken connection fails every waiting request, and the next request reconnects', async (t) => {
+  let first = true
+  const node = await startHostileIpc(t, gather(2, (requests, socket) => {
+    if (first) {
+      first = false
+      socket.destroy()
+      return
+    }
+    for (const r of requests) socket.write(answer(r, 'ok'))
+  }))
+  const conn = new Connection({ chainId: 1, ipcPath: node.path })
+  t.after(() => conn.destroy())
+  const failed = await Promise.allSettled([conn.call('m'), conn.call('m')])
+  for (const outcome of failed) {
+    assert.equal(outcome.status, 'rejected')
+    assert.ok(outcome.reason instanceof TransportFailure)
+    assert.equal(errorText(outcome.reason), 'Cannot reach the server.')
+  }
+  assert.deepEqual(await Promise.all([conn.call('m'), conn.call('m')]), ['ok', 'ok'])
+  assert.equal(node.connections.length, 2)
+})
+
+test('text that is not JSON breaks the stream: waiting requests fail as server failures', async (t) => {
+  let first = true
+  const node = await startHostileIpc(t, (request, socket) => {
+    socket.write(first ? 'Welcome to the node console\n' : answer(request, 'ok'))
+    first = false
+  })
+  const conn = new Connection({ chainId: 1, ipcPath: node.path })
+  t.after(() => conn.destroy())
+  const err = await conn.call('m').catch((e: unknown) => e)
+  assert.ok(err instanceof ServerFailure)
+  assert.match(err.responseBody ?? '', /^Welcome/)
+  assert.equal(await conn.call('m'), 'ok')
+})
+
+test('a late answer after the time limit is dropped and the connection goes on', async (t) => {
+  const node = await startHostileIpc(t, (request, socket) => {
+    if (request.method === 'slow') setTimeout(() => socket.write(answer(request, 'late')), 300)
+    else socket.write(answer(request, 'quick'))
+  })
+  const conn = new Connection({ chainId: 1, ipcPath: node.path, timeoutMs: 100 })
+  t.after(() => conn.destroy())
+  await assert.rejects(conn.call('slow'), { code: 'rpc.timeout', message: 'The server did not answer within 0.1 seconds.' })
+  await new Promise((resolve) => setTimeout(resolve, 300))
+  assert.equal(await conn.call('fast'), 'quick')
+  assert.equal(node.connections.length, 1)
+})
+
+test('an answer past the size limit is refused', async (t) => {
+  const node = await startHostileIpc(t, (request, socket) => {
+    socket.write(`{"jsonrpc":"2.0","id":${request.id},"result":"`)
+    socket.write(Buffer.alloc(MAX_ANSWER_BYTES + 1024, 'a'))
+  })
+  const conn = new Connection({ chainId: 1, ipcPath: node.path })
+  t.after(() => conn.destroy())
+  await assert.rejects(conn.call('m'), { code: 'rpc.tooLarge', message: "The server's answer is too large." })
+})
+
+test('a missing endpoint is a transport failure; destroy ends waiting requests', async (t) => {
+  const missing = new Connection({ chainId: 1, ipcPath: join(tmpdir(), `vaskel-missing-${process.pid}.ipc`) })
+  const err = await missing.call('m').catch((e: unknown) => e)
+  assert.ok(err instanceof TransportFailure)
+  assert.equal(err.systemCode, 'ENOENT')
+
+  const node = await startHostileIpc(t, () => undefined)
+  const conn = new Connection({ chainId: 1, ipcPath: node.path })
+  const waiting = conn.call('m')
+  await new Promise((resolve) => setTimeout(resolve, 50))
+  conn.destroy()
+  await assert.rejects(waiting, { code: 'rpc.closed' })
+  await assert.rejects(conn.call('m'), { code: 'rpc.closed' })
+  await new Promise((resolve) => setTimeout(resolve, 20))
+  assert.ok(node.connections[0]?.destroyed || node.connections[0]?.readableEnded, 'the socket was closed')
+})
