@@ -69,7 +69,6 @@ describe('refresh passes', () => {
     assert.equal(from5?.startBlock, 5)
     assert.ok(!svc.history().items.some((i) => i.hash === early))
 
-    svc.stopPolling()
     const snap = svc.rescanHistory('0')
     assert.equal(snap.history, null)
     assert.equal(existsSync(join(dir, 'history-82752.json')), false)
