@@ -106,10 +106,16 @@ try {
   for (const [name, options] of [['ipc', { chainId: 82752, ipcPath: anvil.ipcPath }], ['http', { chainId: 82752, url: anvil.url }]] as const) {
     const conn = new Connection(options)
     await rawLoop(conn, Math.min(head, 2000)) // warm-up: the node's caches and the client
-    const raw = await rawLoop(conn, head)
-    const result = await scan(conn, head)
+    // Interleaved and best of two each, so that a slow moment of the node or the machine does
+    // not fall on one side only.
+    const raw1 = await rawLoop(conn, head)
+    const scan1 = await scan(conn, head)
+    const raw2 = await rawLoop(conn, head)
+    const scan2 = await scan(conn, head)
+    const raw = Math.max(raw1, raw2)
+    const result = { ...(scan1.rate >= scan2.rate ? scan1 : scan2), delayMs: Math.max(scan1.delayMs, scan2.delayMs) }
     conn.destroy()
-    console.log(`measured (${name}): scan ${result.rate.toFixed(0)} blocks/s, plain loop ${raw.toFixed(0)} blocks/s, ${result.scanner.data.items.length} items found`)
+    console.log(`measured (${name}): ${head + 1} blocks, best of two: scan ${result.rate.toFixed(0)} blocks/s, plain loop ${raw.toFixed(0)} blocks/s, ${result.scanner.data.items.length} items found`)
     console.log(`figure: scan.${name}.ratio = ${(result.rate / raw).toFixed(3)} (goal >= 0.85)`)
     console.log(`figure: scan.${name}.loop_delay_ms = ${result.delayMs.toFixed(1)} (goal < 30)`)
     if (name === 'ipc') {

@@ -1,82 +1,126 @@
-// JSON-RPC over HTTP(S) on Node's own fetch: one POST per request and nothing hidden. No resend
-// on 429 (a hidden retry would bypass the pacer), no redirect followed (it would reach a host
-// the user did not choose), no cache (two reads of a nonce in a row must both reach the server).
+// JSON-RPC over HTTP(S): one POST per request and nothing hidden. No resend on 429 (a hidden
+// retry would bypass the pacer), no redirect followed (it would reach a host the user did not
+// choose), nothing cached (two reads of a nonce in a row must both reach the server).
+//
+// Built on node:http and node:https rather than the global fetch: a scan asks for 16 blocks at
+// once, and fetch's per-request machinery, run for 16 answers back to back, held the event loop
+// for 30 to 60 ms at a time where node:http stays under a few. node:http also never follows a
+// redirect, so no option can turn that on by mistake. One keep-alive agent per connection reuses
+// its sockets and is closed with it.
+import { Agent as HttpAgent, request as httpRequest, type IncomingMessage } from 'node:http'
+import { Agent as HttpsAgent, request as httpsRequest } from 'node:https'
 import { MAX_ANSWER_BYTES, ServerFailure, TransportFailure, tooLarge } from './errors.ts'
 import type { RawAnswer, Transport } from './transport.ts'
 
 export class HttpTransport implements Transport {
   /** For failure details: the origin only, since many addresses carry an API key in the path. */
   private readonly origin: string
+  private readonly target: URL
+  private readonly agent: HttpAgent
 
-  constructor(private readonly url: string) {
-    this.origin = new URL(url).origin
+  constructor(url: string) {
+    this.target = new URL(url)
+    this.origin = this.target.origin
+    this.agent = this.target.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
   }
 
-  async send(_id: number, payload: string, signal: AbortSignal): Promise<RawAnswer> {
-    let res: Response
-    try {
-      // Node's fetch honours `cache` although its RequestInit type leaves it out.
-      const init: RequestInit & { readonly cache: 'no-store' } = {
+  send(_id: number, payload: string, signal: AbortSignal): Promise<RawAnswer> {
+    return new Promise<RawAnswer>((resolve, reject) => {
+      if (signal.aborted) return reject(signal.reason)
+      const body = Buffer.from(payload, 'utf8')
+      const request = this.target.protocol === 'https:' ? httpsRequest : httpRequest
+      const req = request(this.target, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json' },
-        body: payload,
-        redirect: 'manual',
-        cache: 'no-store',
-        signal,
+        agent: this.agent,
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          'cache-control': 'no-store',
+          'content-length': body.length,
+        },
+      })
+      const onAbort = (): void => {
+        req.destroy()
+        reject(signal.reason)
       }
-      res = await fetch(this.url, init)
-    } catch (err) {
-      throw signal.aborted ? signal.reason : TransportFailure.from(err, this.origin)
-    }
-    if (res.status >= 300 && res.status < 400) {
-      await res.body?.cancel().catch(() => undefined)
-      const location = res.headers.get('location')
-      throw new ServerFailure(`The server redirected the request (HTTP ${res.status}); the wallet does not follow redirects.`, {
+      signal.addEventListener('abort', onAbort, { once: true })
+      const settle = (step: () => void): void => {
+        signal.removeEventListener('abort', onAbort)
+        step()
+      }
+      req.on('error', (err) => settle(() => reject(signal.aborted ? signal.reason : TransportFailure.from(err, this.origin))))
+      req.on('response', (res) => {
+        this.readAnswer(res).then(
+          (answer) => settle(() => resolve(answer)),
+          (err: unknown) => {
+            req.destroy()
+            settle(() => reject(signal.aborted ? signal.reason : err))
+          },
+        )
+      })
+      req.end(body)
+    })
+  }
+
+  private async readAnswer(res: IncomingMessage): Promise<RawAnswer> {
+    const status = res.statusCode ?? 0
+    if (status >= 300 && status < 400) {
+      res.resume()
+      const location = res.headers.location ?? null
+      throw new ServerFailure(`The server redirected the request (HTTP ${status}); the wallet does not follow redirects.`, {
         kind: 'REDIRECT',
-        clientMessage: location === null ? `Redirect (HTTP ${res.status}) not followed.` : `Redirect to ${location} not followed.`,
+        clientMessage: location === null ? `Redirect (HTTP ${status}) not followed.` : `Redirect to ${location} not followed.`,
         details: `${this.origin} redirected to ${location ?? 'nowhere'}`,
       })
     }
-    const text = await this.readBody(res, signal)
+    const text = await this.readBody(res)
     let json: unknown
     try {
       json = JSON.parse(text)
     } catch {
-      return { parsed: false, text, status: res.status }
+      return { parsed: false, text, status }
     }
-    return { parsed: true, json, text, status: res.status }
+    return { parsed: true, json, text, status }
   }
 
   /** Reads the body as it streams in and stops at the size limit, before holding more. */
-  private async readBody(res: Response, signal: AbortSignal): Promise<string> {
-    const declared = Number(res.headers.get('content-length') ?? 0)
+  private readBody(res: IncomingMessage): Promise<string> {
+    const declared = Number(res.headers['content-length'] ?? 0)
     if (declared > MAX_ANSWER_BYTES) {
-      await res.body?.cancel().catch(() => undefined)
-      throw tooLarge(`${this.origin} declared ${declared} bytes`)
+      res.destroy()
+      return Promise.reject(tooLarge(`${this.origin} declared ${declared} bytes`))
     }
-    if (res.body === null) return ''
-    const reader = res.body.getReader()
-    const parts: Uint8Array[] = []
-    let size = 0
-    for (;;) {
-      let step: Awaited<ReturnType<typeof reader.read>>
-      try {
-        step = await reader.read()
-      } catch (err) {
-        throw signal.aborted ? signal.reason : TransportFailure.from(err, this.origin)
+    return new Promise((resolve, reject) => {
+      const parts: Buffer[] = []
+      let size = 0
+      let done = false
+      // The first outcome wins: destroying the stream below also reports it as aborted.
+      const fail = (err: unknown): void => {
+        if (done) return
+        done = true
+        reject(err)
       }
-      if (step.done) break
-      size += step.value.byteLength
-      if (size > MAX_ANSWER_BYTES) {
-        await reader.cancel().catch(() => undefined)
-        throw tooLarge(`${this.origin} sent more than ${MAX_ANSWER_BYTES} bytes`)
-      }
-      parts.push(step.value)
-    }
-    return Buffer.concat(parts).toString('utf8')
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length
+        if (size > MAX_ANSWER_BYTES) {
+          fail(tooLarge(`${this.origin} sent more than ${MAX_ANSWER_BYTES} bytes`))
+          res.destroy()
+          return
+        }
+        parts.push(chunk)
+      })
+      res.on('end', () => {
+        if (done) return
+        done = true
+        resolve(Buffer.concat(parts).toString('utf8'))
+      })
+      res.on('error', (err) => fail(TransportFailure.from(err, this.origin)))
+      res.on('aborted', () => fail(TransportFailure.from(Object.assign(new Error('aborted'), { code: 'ECONNRESET' }), this.origin)))
+    })
   }
 
   close(): void {
-    // Nothing stays open between requests; in-flight ones end through their signals.
+    // In-flight requests end through their signals; idle kept-alive sockets close here.
+    this.agent.destroy()
   }
 }
