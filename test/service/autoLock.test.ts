@@ -2,6 +2,7 @@ import { test, mock } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
+import type { Draft } from '../../src/core/service/payments.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder } from '../helpers/dataFolder.ts'
 
 test('after more than 15 minutes without input the wallet locks; input holds it open', async (t) => {
@@ -9,7 +10,7 @@ test('after more than 15 minutes without input the wallet locks; input holds it 
   t.after(() => mock.timers.reset())
   const svc = makeService(t)
   await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-  svc.drafts.set('draft', {})
+  svc.drafts.set('draft', {} as Draft) // stands for a prepared payment
 
   mock.timers.tick(10 * 60_000)
   svc.touch()

@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deriveAccount } from '../../src/core/keys/index.ts'
+import type { Draft } from '../../src/core/service/payments.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
@@ -127,7 +128,7 @@ describe('unlocking, locking and accounts', () => {
     assert.deepEqual(pushed, [2])
     assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).accountCount, 2)
 
-    svc.drafts.set('d1', {})
+    svc.drafts.set('d1', {} as Draft) // stands for a prepared payment
     svc.balances.set(snap.accounts[0]?.address ?? '', '5')
     const locked = svc.lock()
     assert.deepEqual([locked.unlocked, locked.accounts, locked.history, svc.drafts.size, svc.balances.size], [false, [], null, 0, 0])

@@ -19,6 +19,7 @@ import * as lifecycle from './keyLifecycle.ts'
 import * as connection from './connection.ts'
 import * as historyOps from './historyOps.ts'
 import * as polling from './polling.ts'
+import * as payments from './payments.ts'
 import type { Connection } from '../rpc/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
@@ -58,7 +59,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   readonly pollMs: number | null
   unlocked: UnlockedRecord | null = null
   pendingCreate: PendingCreate | null = null
-  readonly drafts = new Map<string, unknown>()
+  readonly drafts = new Map<string, payments.Draft>()
   conn: Connection | null = null
   connState: ConnectionState = { status: 'disconnected', message: '' }
   /** Counts the starts of `reconnect`: a reconnect that waited and finds a newer one gives way. */
@@ -244,12 +245,37 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     return historyOps.rescanHistory(this, fromBlock)
   }
 
-  /** Ends the service before the program quits; it is not used afterwards and pushes nothing. */
-  async close(): Promise<void> {
+  prepareSend(args: unknown): Promise<payments.PreparedSend> {
+    return payments.prepareSend(this, args)
+  }
+
+  confirmSend(draftId: unknown): Promise<{ hash: string }> {
+    return payments.confirmSend(this, draftId)
+  }
+
+  cancelSend(draftId: unknown): void {
+    payments.cancelSend(this, draftId)
+  }
+
+  /**
+   * Ends the service before the program quits or an installer runs; it is not used afterwards
+   * and pushes nothing. A node this run of the wallet started is stopped (unless told not to);
+   * one it found running keeps running.
+   */
+  async close(options: { stopNode?: boolean } = {}): Promise<void> {
     if (this.lockTimer !== null) clearInterval(this.lockTimer)
     this.lockTimer = null
     this.stopPolling()
     this.saveHistory()
+    const runner = this.nodeRunner
+    if (options.stopNode !== false && this.nodeStartedHere && runner !== null) {
+      try {
+        await runner.stop()
+      } catch {
+        // Quitting goes on: the node's own stop rule ends it at the latest.
+      }
+      this.nodeStartedHere = false
+    }
     this.conn?.destroy()
     this.conn = null
     this.unlocked = null

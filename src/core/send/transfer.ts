@@ -1,0 +1,80 @@
+// A coin transfer from the send form, prepared for review: nothing is signed here. The service
+// keeps the transaction in a draft and shows the summary; only after the user confirms is exactly
+// this transaction signed and sent.
+import { aRecord } from '../assert.ts'
+import { checkAddress, sameAddress, ZERO_ADDRESS } from './address.ts'
+import { parseAmount } from './amount.ts'
+import { readCode } from './answers.ts'
+import { balanceOf } from './balance.ts'
+import { SEND_MESSAGES, SendError } from './errors.ts'
+import { estimateFees } from './fees.ts'
+import { estimateGas, withGasMargin } from './gas.ts'
+import { maxFeeOf, requireCovered, reviewFigures } from './summary.ts'
+import type { Prepared, SendConnection, TransferSummary, UnsignedTx } from './types.ts'
+import { SEND_WARNINGS } from './warnings.ts'
+
+/** The gas of a plain coin transfer. */
+export const TRANSFER_GAS = 21_000n
+
+interface TransferCommon {
+  /** The chosen account's address. */
+  readonly from: string
+  /** The user's text. */
+  readonly to: string
+  /** A fresh balance the caller already holds; left out, the server is asked. */
+  readonly balance?: bigint
+  /** Only exactly true lets a fee above `HARD_MAX_FEE` through. */
+  readonly allowHighFee?: boolean
+}
+
+/** Either an amount or "send everything", never both: the amount text is not read for the latter. */
+export type TransferArgs = TransferCommon &
+  ({ readonly amount: string; readonly sendAll?: false } | { readonly sendAll: true; readonly amount?: never })
+
+export async function prepareTransfer(conn: SendConnection, args: TransferArgs): Promise<Prepared<TransferSummary>> {
+  const input = aRecord(args, 'The transfer')
+  const sendAll = input['sendAll'] === true
+
+  const chainId = await conn.verifyChain()
+  const to = checkAddress(input['to'])
+  const from = checkAddress(input['from'])
+  if (sameAddress(to, ZERO_ADDRESS)) throw new SendError(SEND_MESSAGES.zeroAddress, { code: 'send.zeroAddress' })
+  const warnings: string[] = []
+  if (sameAddress(to, from)) warnings.push(SEND_WARNINGS.sameAddress)
+
+  const fees = await estimateFees(conn, { allowHighFee: input['allowHighFee'] === true })
+  warnings.push(...fees.warnings)
+  const balance = await balanceOf(conn, from, input['balance'])
+  let value = sendAll ? balance : parseAmount(input['amount'])
+
+  let gasLimit = TRANSFER_GAS
+  if (readCode(await conn.call('eth_getCode', [to, 'latest'])) !== null) {
+    // A contract may run code on receipt and need more than a plain transfer. Everything is
+    // estimated with 1 wei, since the real value depends on the fee that depends on this gas.
+    const estimate = await estimateGas(conn, { from, to, value: sendAll ? 1n : value })
+    gasLimit = withGasMargin(estimate)
+    warnings.push(SEND_WARNINGS.contract)
+  }
+
+  const maxFee = maxFeeOf(gasLimit, fees)
+  if (sendAll) {
+    value = balance - maxFee
+    if (value <= 0n) throw new SendError(SEND_MESSAGES.tooSmallForFee, { code: 'send.tooSmallForFee' })
+  }
+  requireCovered(balance, value, maxFee)
+
+  // Last, after every check: a waiting transaction of the same account must not share it.
+  const nonce = await conn.getNonce(from)
+  const tx: UnsignedTx = {
+    type: 2,
+    chainId,
+    nonce,
+    to,
+    value,
+    data: '0x',
+    gasLimit,
+    maxFeePerGas: fees.maxFeePerGas,
+    maxPriorityFeePerGas: fees.maxPriorityFeePerGas,
+  }
+  return { tx, summary: { ...reviewFigures(from, tx, fees), sendAll, warnings } }
+}

@@ -1,0 +1,151 @@
+import { describe, mock, test, type TestContext } from 'node:test'
+import assert from 'node:assert/strict'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import { Transaction } from 'ethers'
+import { hardhatAddress } from '../helpers/anvil.ts'
+import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
+import { waitFor } from '../helpers/waitFor.ts'
+import { gwei, startChain, type Chain } from '../fixtures/send/chain.ts'
+import { REMOTE_WARNING } from '../../src/core/service/payments.ts'
+import type { WalletService } from '../../src/core/service/index.ts'
+
+const EXPIRED = 'This payment expired or was already sent. Prepare it again.'
+const TO = hardhatAddress(7)
+
+/** A wallet of the Hardhat phrase on the devnet, connected through the steerable proxy. */
+async function walletOn(t: TestContext, chain: Chain, url = chain.proxy.url): Promise<WalletService> {
+  const dir = tempFolder(t)
+  writeSettings(dir, { remoteUrls: { devnet: url } })
+  const svc = makeService(t, { pollMs: 100 }, dir)
+  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+  await waitFor(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
+  return svc
+}
+
+describe('sending through the service', () => {
+  test('a reviewed payment is signed as reviewed, listed as pending, and then found with its fee', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    const prepared = await svc.prepareSend({ fromIndex: 0, to: TO.toLowerCase(), amount: '1.5' })
+    assert.equal(prepared.to, TO)
+    assert.ok(!prepared.warnings.includes(REMOTE_WARNING), 'a server on this computer is not remote')
+    const { hash } = await svc.confirmSend(prepared.draftId)
+
+    const first = svc.history().items[0]
+    assert.deepEqual([first?.hash, first?.status, first?.block, first?.sentByWallet], [hash, 'pending', null, true])
+
+    // What reached the node is exactly what was reviewed.
+    const sent = chain.proxy.received.find((r) => r.method === 'eth_sendRawTransaction')
+    const tx = Transaction.from(String((sent?.params as unknown[])[0]))
+    assert.deepEqual(
+      [tx.type, tx.chainId, tx.from, tx.to, tx.value, tx.nonce, tx.gasLimit, tx.maxFeePerGas, tx.maxPriorityFeePerGas, tx.data],
+      [2, 82752n, hardhatAddress(0), TO, 1_500_000_000_000_000_000n, prepared.nonce, BigInt(prepared.gasLimit),
+        BigInt(prepared.maxFee) / BigInt(prepared.gasLimit), BigInt(Math.round(Number(prepared.tipGwei) * 1e9)), '0x'],
+    )
+    const onNode = (await chain.anvil.rpc('eth_getTransactionByHash', [hash])) as { from: string; to: string; value: string; nonce: string }
+    assert.deepEqual([onNode.from.toLowerCase(), onNode.to.toLowerCase(), BigInt(onNode.value), Number(onNode.nonce)],
+      [hardhatAddress(0).toLowerCase(), TO.toLowerCase(), 1_500_000_000_000_000_000n, prepared.nonce])
+
+    const mined = await waitFor(() => svc.history().items.find((i) => i.hash === hash), (i) => i?.status === 'ok', 'the mined payment')
+    assert.ok(mined?.fee !== undefined && BigInt(mined.fee) > 0n && BigInt(mined.fee) <= BigInt(prepared.maxFee))
+    assert.equal(mined?.sentByWallet, true)
+    await assert.rejects(svc.confirmSend(prepared.draftId), { message: EXPIRED })
+  })
+
+  test('confirmation refuses a payment reviewed too long ago, or before a lock, or on another connection', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+
+    mock.timers.enable({ apis: ['Date'], now: Date.now() })
+    t.after(() => mock.timers.reset())
+    const old = await svc.prepareSend({ to: TO, amount: '1' })
+    mock.timers.tick(2 * 60_000 + 1000)
+    await assert.rejects(svc.confirmSend(old.draftId), { message: 'This payment waited too long (fees may have changed). Prepare it again.' })
+    await assert.rejects(svc.confirmSend(old.draftId), { message: EXPIRED })
+    mock.timers.reset()
+
+    const beforeLock = await svc.prepareSend({ to: TO, amount: '1' })
+    svc.lock()
+    await svc.unlock(PASSWORD)
+    await assert.rejects(svc.confirmSend(beforeLock.draftId), { message: EXPIRED })
+
+    const beforeSwitch = await svc.prepareSend({ to: TO, amount: '1' })
+    await svc.setMode({ mode: 'remote', remoteUrl: chain.proxy.url.replace('127.0.0.1', '[::ffff:127.0.0.1]') })
+    await assert.rejects(svc.confirmSend(beforeSwitch.draftId), {
+      message: 'The connection changed since you reviewed this payment. Prepare it again.',
+    })
+    assert.ok(!chain.proxy.received.some((r) => r.method === 'eth_sendRawTransaction'), 'nothing was sent')
+    svc.cancelSend('no such draft')
+  })
+
+  test('a server that moves to another chain after the review gets nothing signed or sent', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    const prepared = await svc.prepareSend({ to: TO, amount: '1' })
+    svc.stopPolling()
+    chain.proxy.overrides.set('eth_chainId', { result: '0x1' })
+    await assert.rejects(svc.confirmSend(prepared.draftId), {
+      message: 'This server is on a different chain (chain ID 1, expected 82752). Nothing was signed or sent.',
+    })
+    assert.ok(!chain.proxy.received.some((r) => r.method === 'eth_sendRawTransaction'))
+  })
+
+  test('a server that names another transaction: the payment is not listed and the user is told to check', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    const prepared = await svc.prepareSend({ to: TO, amount: '1' })
+    const other = `0x${'ab'.repeat(32)}`
+    chain.proxy.overrides.set('eth_sendRawTransaction', { result: other })
+    await assert.rejects(svc.confirmSend(prepared.draftId), {
+      message: `Server answered with a different transaction hash (${other}); check the history before resending`,
+    })
+    assert.ok(!svc.history().items.some((i) => i.status === 'pending'))
+  })
+
+  test('a far too high fee keeps its code through the service and is sent only with consent', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    svc.stopPolling()
+    await chain.setBaseFee(gwei(2600))
+    await assert.rejects(svc.prepareSend({ to: TO, amount: '1' }), (err: unknown) => {
+      assert.ok(err instanceof Error && 'code' in err)
+      assert.equal(err.code, 'HIGH_FEE')
+      assert.match(err.message, /far above normal/)
+      return true
+    })
+    const allowed = await svc.prepareSend({ to: TO, amount: '1', allowHighFee: true })
+    assert.ok(allowed.warnings.includes('The network fee is unusually high right now. Check the fee below before sending.'))
+    const notExactlyTrue = svc.prepareSend({ to: TO, amount: '1', allowHighFee: 'yes' })
+    await assert.rejects(notExactlyTrue, /far above normal/)
+  })
+
+  test('on a remote server the last warning says so', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain, chain.proxy.url.replace('127.0.0.1', '[::ffff:127.0.0.1]'))
+    const prepared = await svc.prepareSend({ to: TO, sendAll: true })
+    assert.equal(prepared.warnings.at(-1), REMOTE_WARNING)
+    assert.equal(prepared.sendAll, true)
+  })
+
+  test('without a connection preparing names why; a locked wallet prepares nothing', async (t) => {
+    const dir = tempFolder(t)
+    writeSettings(dir, { mode: 'node' })
+    const svc = makeService(t, {}, dir)
+    await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+    await assert.rejects(svc.prepareSend({ to: TO, amount: '1' }), { message: 'Not connected. Your node is not running. Press "Start node".' })
+    svc.lock()
+    await assert.rejects(svc.prepareSend({ to: TO, amount: '1' }), { message: 'Wallet is locked' })
+    await assert.rejects(svc.confirmSend('x'), { message: 'Wallet is locked' })
+  })
+
+  test('close stops polling and saves the history', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    await waitFor(() => svc.state().history, (h) => h !== null, 'a scanner')
+    await svc.close()
+    assert.equal(svc.timer, null)
+    assert.equal(svc.conn, null)
+    assert.ok(existsSync(join(svc.dataDir, 'history-82752.json')))
+  })
+})
