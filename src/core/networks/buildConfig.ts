@@ -26,5 +26,5 @@ export const HOSTS: Hosts = Object.freeze({
   testnetExplorerApi: 'https://explorer.testnet.vaskel.example/api',
 })
 
-/** Placeholder for the testnet's published block-0 hash; a release build sets the real one. */
-export const TESTNET_GENESIS_HASH = '0x5a5b1ab0e1d0c0f2e6a7d8c9b0a1f2e3d4c5b6a7988776655443322110fedcba'
+/** Block 0 of the testnet genesis the project publishes; for now the test fixture's (test/fixtures/vaskel-geth-files/testnet-genesis.json). */
+export const TESTNET_GENESIS_HASH = '0x37ed7e76d5475b5c92cca13cf64591ab38518c306432807ddb590b480962d4be'

@@ -9,7 +9,7 @@ export interface NodeRunner {
   /** Stops the node; completes when it has exited. */
   stop(): Promise<void>
   /** Whether a node of this runner runs now; may fail (for example without WSL). */
-  isRunning(): Promise<boolean>
+  isRunning(): boolean | Promise<boolean>
   /** Where to connect: the own node's IPC endpoint, or the devnet's local address. */
   connectionOptions(): NodeConnectionOptions
   /** Set by the service: called with a reason when the node stops without being asked. */

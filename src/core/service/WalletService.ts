@@ -6,7 +6,8 @@
 // one concern per file (keyLifecycle, accounts, nodeSetup, explorerInfo, connection), as
 // functions that take the service as their first argument.
 import { EventEmitter } from 'node:events'
-import { resolve } from 'node:path'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { InputError } from '../errors.ts'
 import type { AccountKey, ScryptCost } from '../keys/index.ts'
 import { checkScryptCost } from '../keys/scrypt.ts'
@@ -20,6 +21,7 @@ import * as connection from './connection.ts'
 import * as historyOps from './historyOps.ts'
 import * as polling from './polling.ts'
 import * as payments from './payments.ts'
+import * as nodeControl from './nodeControl.ts'
 import type { Connection } from '../rpc/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
@@ -39,7 +41,12 @@ export interface WalletServiceOptions {
   readonly packaged?: boolean
   /** Replaces the explorer's HTTP client. */
   readonly fetchImpl?: typeof fetch
+  /** The application's resources folder (genesis files); the repository's in a developer run. */
+  readonly resourcesDir?: string
 }
+
+/** The repository's resources folder, for a run from the source tree. */
+const SOURCE_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources')
 
 export interface FreeSpaceReading {
   readonly at: number
@@ -57,6 +64,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   readonly scrypt: ScryptCost | null
   readonly fetchImpl: typeof fetch | null
   readonly pollMs: number | null
+  readonly resourcesDir: string
   unlocked: UnlockedRecord | null = null
   pendingCreate: PendingCreate | null = null
   readonly drafts = new Map<string, payments.Draft>()
@@ -94,6 +102,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     this.scrypt = options.scrypt ?? null
     this.fetchImpl = options.fetchImpl ?? null
     this.pollMs = options.pollMs ?? null
+    this.resourcesDir = options.resourcesDir ?? SOURCE_RESOURCES
     this.lastActivity = Date.now()
     this.lockTimer = setInterval(() => this.checkAutoLock(), AUTO_LOCK_CHECK_MS)
     // The test runs for the service's whole life, but must never by itself keep the program alive.
@@ -243,6 +252,22 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
 
   rescanHistory(fromBlock: unknown): Snapshot {
     return historyOps.rescanHistory(this, fromBlock)
+  }
+
+  startNode(): Promise<Snapshot> {
+    return nodeControl.startNode(this)
+  }
+
+  stopNode(): Promise<Snapshot> {
+    return nodeControl.stopNode(this)
+  }
+
+  setNodeCheck(args: unknown): Snapshot {
+    return nodeControl.setNodeCheck(this, args)
+  }
+
+  resetNodeData(): Promise<Snapshot> {
+    return nodeControl.resetNodeData(this)
   }
 
   prepareSend(args: unknown): Promise<payments.PreparedSend> {

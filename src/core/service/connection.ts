@@ -6,6 +6,7 @@ import type { ConnectionOptions } from '../rpc/types.ts'
 import { getNetwork, type NetworkDescriptor } from '../networks/index.ts'
 import { ServiceError } from './errors.ts'
 import { nodeCanRun, refreshNodeRunning } from './nodeSetup.ts'
+import { ensureRunner } from './nodeControl.ts'
 import { saveHistory } from './historyOps.ts'
 import { startPolling, stopPolling } from './polling.ts'
 import type { WalletService } from './WalletService.ts'
@@ -45,8 +46,8 @@ async function target(svc: WalletService): Promise<ConnectionOptions | string> {
   if (svc.settings.mode === 'node') {
     await refreshNodeRunning(svc)
     if (!nodeCanRun(svc, net)) return notLaunched(net)
-    const runner = svc.nodeRunner
-    if (runner === null || svc.nodeState.status !== 'running') return NODE_NOT_RUNNING
+    const runner = ensureRunner(svc)
+    if (svc.nodeState.status !== 'running') return NODE_NOT_RUNNING
     return { chainId: net.chainId, ...runner.connectionOptions(), remote: false }
   }
   const mine = storedServer(svc)

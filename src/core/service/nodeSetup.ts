@@ -7,6 +7,7 @@ import { nodeProgramExists } from '../node-manager/nodeProgram.ts'
 import { FREE_SPACE_CACHE_MS } from './constants.ts'
 import type { WalletService } from './WalletService.ts'
 import type { NodeSetup } from './types.ts'
+import { makeNodeRunner } from './nodeControl.ts'
 
 /** Space available to the user on the data folder's drive, in whole decimal GB, read at most once a minute. */
 export function freeGb(svc: WalletService): number | null {
@@ -54,15 +55,11 @@ export function nodeSetup(svc: WalletService): NodeSetup {
   }
 }
 
-/**
- * Brings the node status up to date with what the runner sees. Without a runner there is no
- * node this wallet knows to run, so the status stays as it is; the runners arrive with the
- * own-node module, which also makes one here when none exists.
- */
+/** Brings the node status up to date with what the runner sees; the caller pushes the state. */
 export async function refreshNodeRunning(svc: WalletService): Promise<void> {
   if (!nodeCanRun(svc)) return
+  if (svc.nodeRunner === null) svc.nodeRunner = makeNodeRunner(svc)
   const runner = svc.nodeRunner
-  if (runner === null) return
   let running: boolean
   try {
     running = await runner.isRunning()

@@ -3,6 +3,7 @@
 // began with and ends at its next wait once either is replaced (a lock, another unlock, a
 // switch): nothing it reads after that is stored or shown.
 import { errorText } from '../rpc/index.ts'
+import { nodeSyncStatus } from '../node-manager/nodeSyncStatus.ts'
 import { ensureScanner, saveHistory } from './historyOps.ts'
 import type { WalletService } from './WalletService.ts'
 
@@ -45,6 +46,11 @@ export async function poll(svc: WalletService): Promise<void> {
   try {
     await conn.verifyChain()
     if (!alive()) return
+    if (svc.settings.mode === 'node') {
+      const sync = await nodeSyncStatus(conn)
+      if (!alive()) return
+      svc.nodeState = { status: 'running', ...sync }
+    }
     const balances = new Map<string, string>()
     for (const account of unlocked.accounts) {
       const wei = await conn.getBalance(account.address)

@@ -29,7 +29,7 @@ export interface SyncMembers {
   readonly current: number
   readonly highest: number
   readonly fraction: number
-  readonly peers: number
+  readonly peers: number | null
   readonly headAge: number | null
 }
 

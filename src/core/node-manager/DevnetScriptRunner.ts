@@ -1,0 +1,253 @@
+// "Run my own node" on the developer devnet: the chain's devnet script, on the wallet's own ports
+// and data folder, under bash (inside WSL on Windows). The node runs in the foreground of a child
+// that this runner owns, because WSL ends a node left in the background of a short WSL command
+// as soon as that command ends. Whether a node runs is always asked of the script (node.pid in
+// the data folder), so a devnet left by an earlier run of the wallet, or started by hand on the
+// same folder, counts as running and can be stopped.
+import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
+import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import type { DevnetSettings } from '../storage/index.ts'
+import { rotateLog } from '../storage/rotateLog.ts'
+import { DEVNET_NODE_STOP_S, devnetScript, devnetSettings, devnetShell, type DevnetScriptSettings } from './devnetScript.ts'
+import { NodeError, NodeStoppedError } from './errors.ts'
+import type { NodeConnectionOptions, NodeRunner } from './types.ts'
+
+/** Longest run of one script command (init, running) before it is killed. */
+export const DEVNET_COMMAND_TIMEOUT_MS = 120_000
+/** The stop command: the node's own 300 s to save its state, and 30 s for WSL and the shell. */
+export const DEVNET_STOP_TIMEOUT_MS = DEVNET_NODE_STOP_S * 1000 + 30_000
+/** A node that fails at once (a taken port, a bad data folder) ends within this time. */
+export const DEVNET_STAY_UP_MS = 4000
+/** After the stop command, how long our own child gets to end before it is killed. */
+export const DEVNET_CHILD_END_MS = 10_000
+
+export const DEVNET_STOPPED_RIGHT_AFTER = 'The devnet node stopped right after starting; see devnet-node.log'
+
+/** Only the end of the error output goes into a message; the whole of it is the log's job. */
+const ERROR_TAIL_CHARS = 400
+/** A chatty login profile must not grow the wallet's memory without bound. */
+const OUTPUT_KEEP_CHARS = 65_536
+/** A command's pipes normally close with it; a leftover grandchild holding them must not stall us. */
+const PIPE_GRACE_MS = 1000
+
+export interface DevnetRunnerOptions {
+  /** The operating system, "win32" for Windows; the current one when left out. */
+  readonly platform?: string
+  /** Where the node's output goes (the service gives devnet-node.log); none: discarded. */
+  readonly logFile?: string | null
+  /** Time limit of the init and running commands; tests shorten it. */
+  readonly commandTimeoutMs?: number
+}
+
+export interface DevnetOutput {
+  readonly stdout: string
+  readonly stderr: string
+}
+
+export class DevnetScriptRunner implements NodeRunner {
+  readonly settings: DevnetScriptSettings
+  readonly platform: string
+  readonly logFile: string | null
+  readonly rpcUrl: string
+  private readonly commandTimeoutMs: number
+  private child: ChildProcess | null = null
+  private starting: Promise<void> | null = null
+  /** Counts calls of stop, so a start can tell that it was stopped while it waited. */
+  private stops = 0
+
+  constructor(settings: Readonly<Partial<DevnetSettings>>, options: DevnetRunnerOptions = {}) {
+    this.platform = options.platform ?? process.platform
+    this.settings = devnetSettings(settings, this.platform)
+    this.logFile = options.logFile ?? null
+    this.commandTimeoutMs = options.commandTimeoutMs ?? DEVNET_COMMAND_TIMEOUT_MS
+    this.rpcUrl = `http://127.0.0.1:${this.settings.rpcPort}`
+  }
+
+  connectionOptions(): NodeConnectionOptions {
+    return { url: this.rpcUrl }
+  }
+
+  async isRunning(): Promise<boolean> {
+    const { stdout } = await this.run('running')
+    // The answer is the script's last line: a login profile may print before it.
+    return (stdout.trim().split('\n').at(-1) ?? '').trim() === 'yes'
+  }
+
+  /** Makes sure the devnet node runs; returns once it seems to have stayed up. */
+  start(): Promise<void> {
+    // Two starts at once would both find no node and both launch one on the same port.
+    if (this.starting !== null) return this.starting
+    const start = this.startOnce().finally(() => {
+      if (this.starting === start) this.starting = null
+    })
+    this.starting = start
+    return start
+  }
+
+  private async startOnce(): Promise<void> {
+    if (this.child !== null) return
+    const stopsBefore = this.stops
+    if (await this.isRunning()) return
+    // The user stopped while we were asking: launching now would undo that stop.
+    if (this.stops !== stopsBefore) throw new NodeStoppedError()
+
+    const script = devnetScript(this.settings, 'run')
+    const log = this.openLog()
+    let child: ChildProcess
+    try {
+      child = this.spawnShell(['pipe', log, log])
+    } catch (err) {
+      throw systemError(err)
+    } finally {
+      if (typeof log === 'number') closeSync(log)
+    }
+    const spawned: { failure: Error | null } = { failure: null }
+    child.once('error', (err) => {
+      spawned.failure = err
+      this.forget(child)
+    })
+    child.once('exit', () => this.forget(child))
+    this.child = child
+    sendScript(child, script)
+    // A devnet may be left running when the wallet quits (a later run finds it through node.pid),
+    // so it must not hold the wallet's process open; stop waits for it on timers of its own.
+    child.unref()
+
+    await sleep(DEVNET_STAY_UP_MS)
+    if (this.stops !== stopsBefore) throw new NodeStoppedError()
+    if (spawned.failure !== null) throw systemError(spawned.failure)
+    if (this.child !== child) throw new NodeError(DEVNET_STOPPED_RIGHT_AFTER, { code: 'node.devnetExited' })
+  }
+
+  /** Stops the node, ours or one found running on the data folder, and our child with it. */
+  async stop(): Promise<void> {
+    this.stops++
+    const child = this.child
+    await this.run('stop')
+    if (child === null) return
+    if (await ended(child, DEVNET_CHILD_END_MS)) return
+    if (this.child === child) {
+      killGroup(child, this.platform)
+      await ended(child, 5000)
+      this.forget(child)
+    }
+  }
+
+  /** Runs one command for its answer. */
+  async run(command: string): Promise<DevnetOutput> {
+    // Built first: an unknown command fails before any process starts.
+    const script = devnetScript(this.settings, command)
+    const limitMs = command === 'stop' ? DEVNET_STOP_TIMEOUT_MS : this.commandTimeoutMs
+    return await new Promise((resolve, reject) => {
+      let child: ChildProcess
+      try {
+        child = this.spawnShell(['pipe', 'pipe', 'pipe'])
+      } catch (err) {
+        reject(systemError(err))
+        return
+      }
+      let stdout = ''
+      let stderr = ''
+      let timedOut = false
+      let settled = false
+      let grace: NodeJS.Timeout | undefined
+      const timer = setTimeout(() => {
+        timedOut = true
+        killGroup(child, this.platform)
+      }, limitMs)
+      const settle = (err: Error | null): void => {
+        if (settled) return
+        settled = true
+        clearTimeout(timer)
+        clearTimeout(grace)
+        child.stdout?.destroy()
+        child.stderr?.destroy()
+        if (err !== null) reject(err)
+        else resolve({ stdout, stderr })
+      }
+      child.stdout?.setEncoding('utf8').on('data', (text: string) => { stdout = keepTail(stdout + text) })
+      child.stderr?.setEncoding('utf8').on('data', (text: string) => { stderr = keepTail(stderr + text) })
+      child.once('error', (err) => settle(systemError(err)))
+      const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
+        if (code === 0 && !timedOut) return settle(null)
+        const how = timedOut ? `time limit of ${limitMs} ms` : code !== null ? String(code) : (signal ?? 'no exit code')
+        settle(new NodeError(`devnet ${command} failed (${how}): ${stderr.trim().slice(-ERROR_TAIL_CHARS)}`, { code: 'node.devnetCommand' }))
+      }
+      child.once('close', finish)
+      child.once('exit', (code, signal) => {
+        grace = setTimeout(() => finish(code, signal), PIPE_GRACE_MS)
+      })
+      sendScript(child, script)
+    })
+  }
+
+  private spawnShell(stdio: StdioOptions): ChildProcess {
+    const { file, args } = devnetShell(this.platform, this.settings.wslDistro)
+    return spawn(file, [...args], {
+      stdio,
+      windowsHide: true,
+      // A process group of its own, so that a time limit or a stuck stop ends the shell and all
+      // it started. On Windows "detached" would mean a console of its own instead.
+      detached: this.platform !== 'win32',
+    })
+  }
+
+  private openLog(): number | 'ignore' {
+    if (this.logFile === null) return 'ignore'
+    try {
+      mkdirSync(dirname(this.logFile), { recursive: true, mode: 0o700 })
+      rotateLog(this.logFile)
+      const fd = openSync(this.logFile, 'a', 0o600)
+      writeSync(fd, `--- devnet start ${new Date().toISOString()} on ${this.rpcUrl}\n`)
+      return fd
+    } catch (err) {
+      throw new NodeError(`Could not open the devnet log ${this.logFile} (${(err as NodeJS.ErrnoException).code ?? 'error'}).`, { cause: err })
+    }
+  }
+
+  private forget(child: ChildProcess): void {
+    if (this.child === child) this.child = null
+  }
+}
+
+/** The script on standard input, then end of input; a shell that quits early is no crash. */
+function sendScript(child: ChildProcess, script: string): void {
+  child.stdin?.on('error', () => {})
+  child.stdin?.end(script)
+}
+
+function keepTail(text: string): string {
+  return text.length > OUTPUT_KEEP_CHARS ? text.slice(-OUTPUT_KEEP_CHARS) : text
+}
+
+/** The system's own words for a shell that could not be started (bash or WSL missing). */
+function systemError(err: unknown): NodeError {
+  return new NodeError(err instanceof Error ? err.message : String(err), { code: 'node.devnetShell', cause: err })
+}
+
+function ended(child: ChildProcess, limitMs: number): Promise<boolean> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.off('exit', onExit)
+      resolve(false)
+    }, limitMs)
+    const onExit = (): void => {
+      clearTimeout(timer)
+      resolve(true)
+    }
+    child.once('exit', onExit)
+  })
+}
+
+function killGroup(child: ChildProcess, platform: string): void {
+  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
+  try {
+    if (platform === 'win32') child.kill('SIGKILL')
+    else process.kill(-child.pid, 'SIGKILL')
+  } catch {
+    // Ended between the test and the kill.
+  }
+}

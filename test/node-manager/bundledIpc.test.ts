@@ -1,0 +1,56 @@
+// The runner's probe and its one call, against an IPC stand-in that answers the awkward ways.
+import { test } from 'node:test'
+import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { ipcAnswers, ipcCall } from '../../src/core/node-manager/ipc.ts'
+import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
+import { tempDir } from '../fixtures/vaskel-geth-files/fakeNode.ts'
+import type { Socket } from 'node:net'
+
+type Behaviour = (request: IpcRequest, socket: Socket) => void
+
+/** Writes `text` a few bytes at a time. */
+function trickle(socket: Socket, text: string): void {
+  for (let at = 0; at < text.length; at += 7) setTimeout(() => socket.write(text.slice(at, at + 7)), at)
+}
+
+test('the probe: only an answer with a result counts as a node', async (t) => {
+  const seen: IpcRequest[] = []
+  const rows: [string, Behaviour, boolean][] = [
+    ['a result', (r, s) => { seen.push(r); s.write(answer(r, 'Vaskel/v1.0')) }, true],
+    ['a result in pieces', (r, s) => trickle(s, answer(r, 'Vaskel/v1.0')), true],
+    ['an error object', (r, s) => s.write(JSON.stringify({ jsonrpc: '2.0', id: r.id, error: { code: -32601, message: 'no such method' } })), false],
+    ['a hang-up', (_r, s) => s.destroy(), false],
+    ['silence', () => undefined, false],
+    ['endless talk without either key', (_r, s) => s.write('x'.repeat(5000)), false],
+  ]
+  for (const [why, behaviour, expected] of rows) {
+    const node = await startHostileIpc(t, behaviour)
+    assert.equal(await ipcAnswers(node.path, 300), expected, why)
+  }
+  assert.deepEqual(seen.map(({ id, method, params }) => ({ id, method, params })), [{ id: 1, method: 'web3_clientVersion', params: [] }])
+  assert.equal(await ipcAnswers(join(tempDir(t), 'none.ipc'), 300), false, 'no endpoint')
+})
+
+test('one call: its result, or why not', async (t) => {
+  const block = { hash: `0x${'ab'.repeat(32)}`, number: '0x0' }
+  const rows: [string, Behaviour, unknown | RegExp][] = [
+    ['a result in pieces', (r, s) => trickle(s, answer(r, block)), block],
+    ['an error', (r, s) => s.write(JSON.stringify({ jsonrpc: '2.0', id: r.id, error: { code: -32000, message: 'header not found' } })), /^header not found$/],
+    ['an error without a message', (r, s) => s.write(JSON.stringify({ jsonrpc: '2.0', id: r.id, error: { code: -32000 } })), /^error$/],
+    ['an answer past 1 MiB', (r, s) => s.write(answer(r, 'x'.repeat(1024 * 1024 + 10))), /^answer too long$/],
+    ['silence', () => undefined, /^no answer$/],
+  ]
+  for (const [why, behaviour, expected] of rows) {
+    let request: IpcRequest | undefined
+    const node = await startHostileIpc(t, (r, s) => {
+      request = r
+      behaviour(r, s)
+    })
+    const call = ipcCall(node.path, 'eth_getBlockByNumber', ['0x0', false], 500)
+    if (expected instanceof RegExp) await assert.rejects(call, { message: expected }, why)
+    else assert.deepEqual(await call, expected, why)
+    assert.deepEqual(request && { id: request.id, method: request.method, params: request.params }, { id: 7, method: 'eth_getBlockByNumber', params: ['0x0', false] })
+  }
+  await assert.rejects(ipcCall(join(tempDir(t), 'none.ipc'), 'web3_clientVersion', []), { code: 'ENOENT' })
+})
