@@ -101,7 +101,7 @@ test('a peer port taken after the search is tried again on a new port, three tim
 test("a node that ends during its start fails it with the node's reason", async (t) => {
   const windows = 'C:\\Users\\Ann\\AppData\\Roaming\\Vaskel Wallet\\node\\testnet\\vaskel-models'
   const rows: [string, Parameters<typeof testRunner>[1], (dataDir: string) => string | RegExp][] = [
-    ['model files missing on Windows', { fail: 'models' }, () => `Full check: 3 of the 12 model files are missing or damaged in ${windows}. Put the files there, or switch to the light check.`],
+    ['model files missing on Windows', { fail: 'models', check: 'full' }, () => `Full check: 3 of the 12 model files are missing or damaged in ${windows}. Put the files there, or switch to the light check.`],
     ['the full check with no model files', { check: 'full' }, (d) => `Full check: 12 of the 12 model files are missing or damaged in ${join(d, 'vaskel-models')}. Put the files there, or switch to the light check.`],
     ['an incompatible genesis in the folder', { fail: 'genesis' }, () => /^database contains incompatible genesis \(have 0x[0-9a-f]{64}, new 0x[0-9a-f]{64}\)$/],
   ]

@@ -146,8 +146,8 @@ test('command failures: an unknown command, a missing WSL, a failing script, a s
   copyFileSync(join(FIXTURES, 'hang.sh'), hang)
   let pids: number[] = []
   t.after(() => { for (const pid of pids) if (alive(pid)) process.kill(pid, 'SIGKILL') })
-  const slow = new DevnetScriptRunner(settings({ script: hang, datadir: dir }), { commandTimeoutMs: 1500 })
-  await assert.rejects(slow.run('init'), { message: /^devnet init failed \(time limit of 1500 ms\): / })
+  const slow = new DevnetScriptRunner(settings({ script: hang, datadir: dir }), { commandTimeoutMs: 4000 })
+  await assert.rejects(slow.run('init'), { message: /^devnet init failed \(time limit of 4000 ms\): / })
   pids = readFileSync(join(dir, 'pids'), 'utf8').trim().split('\n').map(Number)
   assert.equal(pids.length, 2)
   // The whole process group went, the script's own background child included.

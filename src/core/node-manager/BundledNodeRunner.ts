@@ -187,7 +187,9 @@ export class BundledNodeRunner implements NodeRunner {
         await this.startOnce()
         return
       } catch (err) {
-        if (attempt >= START_ATTEMPTS || this.cancelled || !PORT_BIND_FAILURE.test(messageOf(err))) throw err
+        // Whatever else went wrong, a start the user stopped ends quietly.
+        if (this.cancelled) throw err instanceof NodeStoppedError ? err : new NodeStoppedError()
+        if (attempt >= START_ATTEMPTS || !PORT_BIND_FAILURE.test(messageOf(err))) throw err
       }
     }
   }
@@ -238,7 +240,8 @@ export class BundledNodeRunner implements NodeRunner {
       if (ended !== null) throw this.endedWhileStarting(run, ended)
       if (await ipcAnswers(this.ipcPath)) break
       if (this.run !== run) continue // it ended during the probe; the next turn says how
-      if (Date.now() > deadline) {
+      // A stop under way decides the outcome; its kill comes after its own time limit.
+      if (Date.now() > deadline && !this.stopping) {
         await this.stopRun(run)
         throw new NodeError('The node took too long to start; see node.log.', { code: 'node.startTimeout' })
       }
@@ -279,14 +282,15 @@ export class BundledNodeRunner implements NodeRunner {
 
   /** Opens node.log for appending, after rotating it; gives the descriptor and where this run's part begins. */
   private openLog(): { fd: number; start: number } {
-    let fd: number
+    let fd: number | null = null
     try {
       rotateLog(this.logFile)
       fd = openSync(this.logFile, 'a', 0o600)
+      return { fd, start: fstatSync(fd).size }
     } catch (err) {
+      if (fd !== null) closeSync(fd)
       throw new NodeError(`Could not open the node's log ${this.logFile}.`, { cause: err })
     }
-    return { fd, start: fstatSync(fd).size }
   }
 
   private spawnNode(binary: string, args: readonly string[]): Run {
