@@ -1,0 +1,11 @@
+// Failures of the desktop shell.
+import { WalletError } from '../core/errors.ts'
+
+export class ShellError extends WalletError {}
+
+/** A call the page may not make: it gets no envelope, only this. */
+export class RefusedError extends ShellError {
+  constructor() {
+    super('Refused', { code: 'shell.refused' })
+  }
+}
