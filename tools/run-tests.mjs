@@ -3,6 +3,7 @@
 import { readdirSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { spawnSync } from 'node:child_process'
+import { availableParallelism } from 'node:os'
 
 const root = join(import.meta.dirname, '..')
 
@@ -24,7 +25,10 @@ if (files.length === 0) {
   console.error('No test files (*.test.ts) were found under test/.')
   process.exit(1)
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', ...files], {
+// Half the cores: the files start real nodes and browsers, and their waits are generous but a
+// machine running a file per core can still starve a browser of time.
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2))
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
   cwd: root,
   stdio: 'inherit',
 })

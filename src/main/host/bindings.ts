@@ -1,0 +1,323 @@
+// The page bridge: how a page calls the main process and hears from it, and nothing more.
+//
+// `Runtime.addBinding` puts a function under a random name into every new document of the
+// window; a bootstrap that Chromium runs before any of the page's own scripts takes it, deletes
+// it from the page's globals and exposes only the frozen objects the owner names (for the
+// wallet page `vaskel` with `call`, `onState`, `onApproval`). The bootstrap uses only functions
+// it captured before the page ran, so a page that replaces `JSON.stringify`, `Map.prototype.set`
+// or `Promise` changes nothing of what we receive.
+//
+// Answers and pushes come back through one hook: a non-enumerable, non-writable global with a
+// random name per launch. A page that finds it can only settle its own pending calls or feed its
+// own listeners, so it can only lie to itself.
+//
+// Every call goes through one gate (`#gate`): it is accepted only from the main frame's
+// default world while that frame shows exactly the URL the owner allows (no other page, no
+// iframe, no `about:blank`/`srcdoc`/`blob:` frame, no query or fragment), and only when its
+// payload is exactly what the bootstrap sends. A refused call runs nothing and fails in the page
+// with "Refused"; a payload we cannot read is dropped.
+import { randomBytes } from 'node:crypto'
+import { messageOf } from '../../core/errors.ts'
+import { CallRefused, HostError } from './errors.ts'
+import type { FrameTracker } from './frames.ts'
+import type { ExecutionContext } from './messages.ts'
+import { bindingCalledOf, recordOf } from './messages.ts'
+import type { CdpPipe } from './pipe.ts'
+
+/** A member of an exposed object: `call(method, params)` → Promise of the answer envelope,
+ * or a subscription `onX(callback)` fed by the pushes of one channel. */
+export type PageMember = 'call' | { readonly channel: string }
+
+/** The objects a page gets: global name → member name → member. */
+export type PageApi = Readonly<Record<string, Readonly<Record<string, PageMember>>>>
+
+export interface PageCall {
+  readonly method: string
+  /** As the page sent it (an empty record when it sent none); the handler checks it. */
+  readonly params: unknown
+}
+
+/** Gives the call's value; throws to answer `{ ok: false, error }`, or `CallRefused` to refuse. */
+export type CallHandler = (call: PageCall) => unknown
+
+export const INPUT_KINDS = ['pointerdown', 'keydown', 'wheel', 'pointermove'] as const
+export type InputKind = (typeof INPUT_KINDS)[number]
+
+export interface BridgeOptions {
+  readonly api: PageApi
+  /** Calls are accepted only while the main frame shows exactly this URL. */
+  readonly allowedUrl: string
+  readonly handle: CallHandler
+  /** Trusted input in the page (a key, a click, a scroll, a mouse move), at most every 300 ms. */
+  readonly onInput?: (kind: InputKind) => void
+}
+
+export interface Bridge {
+  /** The binding's name this launch; for diagnostics and tests, never shown to a page. */
+  readonly bindingName: string
+  readonly hookName: string
+  /** Feeds the page's subscribers of `channel`. False when the page is not there to hear it. */
+  push(channel: string, value: unknown): Promise<boolean>
+  stop(): void
+}
+
+/** The message the page sees when its call was refused. */
+export const REFUSED = 'Refused'
+
+/** Longer payloads are dropped: no call of ours comes near it. */
+export const MAX_PAYLOAD_CHARS = 1024 * 1024
+const MAX_METHOD_CHARS = 200
+const INPUT_EVERY_MS = 300
+
+const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/
+const CHANNEL = /^[A-Za-z][A-Za-z0-9:_-]{0,63}$/
+const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype', 'toString', 'valueOf', 'hasOwnProperty', 'then'])
+
+function randomName(prefix: string): string {
+  return `${prefix}${randomBytes(12).toString('hex')}`
+}
+
+function checkedApi(api: PageApi): { globals: [string, [string, PageMember][]][]; channels: Set<string> } {
+  const bad = (what: string): HostError => new HostError('The page bridge was given a shape it cannot expose.', { code: 'host.bridgeShape', details: what })
+  const globals: [string, [string, PageMember][]][] = []
+  const channels = new Set<string>()
+  for (const [name, members] of Object.entries(api)) {
+    if (!IDENTIFIER.test(name) || FORBIDDEN.has(name)) throw bad(name)
+    const list: [string, PageMember][] = []
+    for (const [member, kind] of Object.entries(members)) {
+      if (!IDENTIFIER.test(member) || FORBIDDEN.has(member)) throw bad(`${name}.${member}`)
+      if (kind !== 'call') {
+        if (!CHANNEL.test(kind.channel) || FORBIDDEN.has(kind.channel)) throw bad(`${name}.${member}: ${kind.channel}`)
+        channels.add(kind.channel)
+      }
+      list.push([member, kind])
+    }
+    globals.push([name, list])
+  }
+  return { globals, channels }
+}
+
+/**
+ * The script Chromium runs first in every document of the window. Names and channels are
+ * checked identifiers, written in as JSON strings; nothing a page said is in it.
+ */
+export function bootstrapSource(bindingName: string, hookName: string, api: PageApi, inputNotices: boolean): string {
+  const { globals, channels } = checkedApi(api)
+  const q = (text: string): string => JSON.stringify(text)
+  const member = (kind: PageMember): string => (kind === 'call' ? 'call' : `subscribe(${q(kind.channel)})`)
+  const exposed = globals
+    .map(([name, members]) => {
+      const body = members.map(([key, kind]) => `${q(key)}: freeze(${member(kind)})`).join(', ')
+      return `  defineProperty(g, ${q(name)}, { value: freeze({ ${body} }), enumerable: true, writable: false, configurable: false });`
+    })
+    .join('\n')
+  const input = !inputNotices
+    ? ''
+    : `
+  // Only events the browser made from real input: isTrusted is an unforgeable own property of
+  // every event, so page script cannot fake activity.
+  const addListener = EventTarget.prototype.addEventListener, now = Date.now;
+  let last = -Infinity;
+  const notice = (event) => {
+    if (event.isTrusted !== true) return;
+    const t = now();
+    if (t - last < ${INPUT_EVERY_MS}) return;
+    last = t;
+    apply(send, undefined, [apply(stringify, undefined, [{ __proto__: null, kind: 'input', type: event.type }])]);
+  };
+  const types = ${JSON.stringify(INPUT_KINDS)};
+  for (let i = 0; i < types.length; i++) apply(addListener, g, [types[i], notice, { capture: true, passive: true }]);`
+  return `(() => {
+  'use strict';
+  const g = globalThis;
+  const send = g[${q(bindingName)}];
+  if (typeof send !== 'function') return;
+  delete g[${q(bindingName)}];
+  const apply = Reflect.apply, defineProperty = Object.defineProperty, freeze = Object.freeze;
+  const stringify = JSON.stringify, parse = JSON.parse, P = Promise, E = Error, TE = TypeError, S = String;
+  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
+  const report = typeof g.reportError === 'function' ? g.reportError : undefined;
+  const pending = new Map();
+  const listeners = { __proto__: null };
+  const channels = ${JSON.stringify([...channels])};
+  for (let i = 0; i < channels.length; i++) listeners[channels[i]] = [];
+  let seq = 0;
+  const call = function call(method, params) {
+    let resolve, reject;
+    const promise = new P((ok, no) => { resolve = ok; reject = no; });
+    const id = ++seq;
+    let text;
+    try {
+      text = apply(stringify, undefined, [{ __proto__: null, kind: 'call', id: id, method: S(method), params: params === undefined || params === null ? {} : params }]);
+    } catch (err) {
+      reject(err);
+      return promise;
+    }
+    if (typeof text !== 'string') {
+      reject(new TE('The call cannot be sent.'));
+      return promise;
+    }
+    apply(mapSet, pending, [id, { __proto__: null, resolve: resolve, reject: reject }]);
+    apply(send, undefined, [text]);
+    return promise;
+  };
+  const subscribe = (channel) => function (callback) {
+    if (typeof callback !== 'function') throw new TE('A function is needed.');
+    const list = listeners[channel];
+    list[list.length] = callback;
+  };
+  const hook = function (key, json) {
+    if (typeof key === 'number') {
+      const entry = apply(mapGet, pending, [key]);
+      if (entry === undefined) return false;
+      apply(mapDelete, pending, [key]);
+      let answer = null;
+      try { answer = apply(parse, undefined, [json]); } catch (err) { answer = null; }
+      if (answer === null || typeof answer !== 'object' || answer.refused === true) entry.reject(new E(${q(REFUSED)}));
+      else entry.resolve(answer);
+      return true;
+    }
+    if (typeof key !== 'string') return false;
+    const list = listeners[key];
+    if (list === undefined) return false;
+    for (let i = 0; i < list.length; i++) {
+      let value;
+      try { value = apply(parse, undefined, [json]); } catch (err) { return false; }
+      try { apply(list[i], undefined, [value]); } catch (err) { if (report !== undefined) apply(report, g, [err]); }
+    }
+    return true;
+  };
+  defineProperty(g, ${q(hookName)}, { value: hook, enumerable: false, writable: false, configurable: false });
+${exposed}${input}
+})();`
+}
+
+type Message =
+  | { readonly kind: 'call'; readonly id: number; readonly method: string; readonly params: unknown }
+  | { readonly kind: 'input'; readonly type: InputKind }
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+/** Exactly what the bootstrap sends, or undefined. */
+export function parsePayload(payload: string): Message | undefined {
+  if (payload.length > MAX_PAYLOAD_CHARS) return undefined
+  let data: unknown
+  try {
+    data = JSON.parse(payload)
+  } catch {
+    return undefined
+  }
+  if (!isRecord(data)) return undefined
+  const keys = Object.keys(data)
+  if (data['kind'] === 'call') {
+    if (!keys.every((key) => key === 'kind' || key === 'id' || key === 'method' || key === 'params')) return undefined
+    const { id, method } = data
+    if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined
+    if (typeof method !== 'string' || method.length > MAX_METHOD_CHARS) return undefined
+    return { kind: 'call', id, method, params: Object.hasOwn(data, 'params') ? data['params'] : {} }
+  }
+  if (data['kind'] === 'input') {
+    if (keys.length !== 2 || !Object.hasOwn(data, 'type')) return undefined
+    const type = INPUT_KINDS.find((kind) => kind === data['type'])
+    return type === undefined ? undefined : { kind: 'input', type }
+  }
+  return undefined
+}
+
+const REFUSED_ENVELOPE = JSON.stringify({ refused: true })
+
+/**
+ * Installs the bridge on the window's page session. Call it after `trackFrames` and before the
+ * window's first navigation to a page that may call.
+ */
+export async function installBridge(pipe: CdpPipe, sessionId: string, frames: FrameTracker, options: BridgeOptions): Promise<Bridge> {
+  const { channels } = checkedApi(options.api)
+  const bindingName = randomName('_b')
+  const hookName = randomName('_h')
+  let lastInput = -Infinity
+
+  const deliver = async (context: ExecutionContext, key: number | string, json: string): Promise<boolean> => {
+    try {
+      const result = await pipe.send(
+        'Runtime.evaluate',
+        {
+          expression: `${hookName}(${JSON.stringify(key)}, ${JSON.stringify(json)})`,
+          uniqueContextId: context.uniqueId,
+          returnByValue: true,
+          silent: true,
+        },
+        sessionId,
+      )
+      return recordOf(result, 'result')?.['value'] === true
+    } catch {
+      // The caller's document is gone (it navigated or closed): never answer into another one.
+      return false
+    }
+  }
+
+  const fromAllowedPage = (context: ExecutionContext): boolean =>
+    context.isDefault && context.frameId === frames.mainFrameId && frames.frameUrl(frames.mainFrameId) === options.allowedUrl
+
+  const run = async (context: ExecutionContext, method: string, params: unknown, id: number): Promise<void> => {
+    let envelope: string
+    try {
+      const value = await options.handle({ method, params })
+      envelope = JSON.stringify({ ok: true, value })
+    } catch (err) {
+      envelope = err instanceof CallRefused ? REFUSED_ENVELOPE : JSON.stringify({ ok: false, error: messageOf(err) })
+    }
+    await deliver(context, id, envelope)
+  }
+
+  const gate = (params: Readonly<Record<string, unknown>>): void => {
+    const called = bindingCalledOf(params)
+    if (called === undefined || called.name !== bindingName) return
+    const context = frames.context(called.executionContextId)
+    // A context we never saw created has no frame we could check, and no one to answer.
+    if (context === undefined) return
+    const message = parsePayload(called.payload)
+    if (message === undefined) return
+    const allowed = fromAllowedPage(context)
+    if (message.kind === 'input') {
+      const now = Date.now()
+      if (!allowed || options.onInput === undefined || now - lastInput < INPUT_EVERY_MS - 50) return
+      lastInput = now
+      options.onInput(message.type)
+      return
+    }
+    if (!allowed) {
+      void deliver(context, message.id, REFUSED_ENVELOPE)
+      return
+    }
+    void run(context, message.method, message.params, message.id)
+  }
+
+  const off = pipe.on('Runtime.bindingCalled', gate, sessionId)
+  try {
+    await pipe.send('Runtime.addBinding', { name: bindingName }, sessionId)
+    await pipe.send(
+      'Page.addScriptToEvaluateOnNewDocument',
+      { source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined), runImmediately: true },
+      sessionId,
+    )
+  } catch (err) {
+    off()
+    throw err
+  }
+
+  return {
+    bindingName,
+    hookName,
+    async push(channel, value) {
+      if (!channels.has(channel)) {
+        throw new HostError('The page bridge has no such channel.', { code: 'host.bridgeChannel', details: channel })
+      }
+      const context = frames.mainContext()
+      if (context === undefined || !fromAllowedPage(context)) return false
+      return deliver(context, channel, JSON.stringify(value) ?? 'null')
+    },
+    stop: off,
+  }
+}

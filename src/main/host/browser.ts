@@ -1,0 +1,282 @@
+// Starting and stopping one Chromium: one user-data folder, one `--app` window, the pipe.
+//
+// The command line is fixed here and takes nothing from a page: the owner gives the folder,
+// the first URL of the window (a `data:` page of our own) and the window size, each checked.
+// The walls on it stay even though the router refuses every request it does not serve:
+// WebSocket never reaches the router (the dead-end proxy stops it) and WebRTC is stopped only
+// by the WebRTC switch.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { readdirSync, readFileSync } from 'node:fs'
+import type { Readable, Writable } from 'node:stream'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { BrowserStartFailed, HostError } from './errors.ts'
+import { CdpPipe } from './pipe.ts'
+import { lockProfile, writePreferences, type ProfileLock } from './profile.ts'
+
+/** Port 1 of loopback has no listener: every connection the browser opens itself ends there. */
+export const DEAD_END_PROXY = 'http://127.0.0.1:1'
+
+export interface WindowSize {
+  readonly width: number
+  readonly height: number
+}
+
+export interface LaunchOptions {
+  /** From `findBrowser`. */
+  readonly executable: string
+  readonly userDataDir: string
+  /** The `--app` window's first page: a `data:` or `https:` URL given by the host, never by a page. */
+  readonly appUrl: string
+  /** Tests run the browser without a screen. */
+  readonly headless?: boolean
+  readonly windowSize?: WindowSize
+  /** How long the browser may take to answer its first request. */
+  readonly startTimeoutMs?: number
+}
+
+export interface BrowserExit {
+  readonly code: number | null
+  readonly signal: NodeJS.Signals | null
+}
+
+export interface Browser {
+  /** Also the process group's id: the browser is started in a group of its own. */
+  readonly pid: number
+  readonly pipe: CdpPipe
+  readonly userDataDir: string
+  /** Settles when the browser's main process has exited and its lock is released. */
+  readonly exited: Promise<BrowserExit>
+  readonly running: boolean
+  /** `Browser.close`, then SIGTERM, then SIGKILL to the whole process group; releases the lock. */
+  quit(): Promise<void>
+}
+
+// Deadlines of the stop rule. Browser.close ends a healthy browser within ~50 ms and SIGTERM
+// within ~60 ms here; the margins are for a loaded machine, and SIGKILL is not optional.
+const CLOSE_GRACE_MS = 2000
+const TERM_GRACE_MS = 1500
+/** How long the helpers may take to end by themselves once the main process has exited. */
+const GROUP_GRACE_MS = 2000
+const KILL_GRACE_MS = 1000
+
+/** Every browser we started and that still runs: killed at the latest when the wallet exits. */
+const running = new Set<{ child: ChildProcess; lock: ProfileLock }>()
+process.on('exit', () => {
+  for (const entry of running) {
+    signalGroup(entry.child, 'SIGKILL')
+    entry.lock.release()
+  }
+})
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  const pid = child.pid
+  if (pid === undefined) return
+  try {
+    if (process.platform === 'win32') child.kill(signal)
+    else process.kill(-pid, signal)
+  } catch {
+    // ESRCH: the group is gone already, which is what we wanted
+  }
+}
+
+/**
+ * Whether no live process of the group is left. On Linux a member that has exited but is not
+ * reaped yet (a zombie, reparented to whatever init the system has, which may take seconds)
+ * still answers `kill(-pgid, 0)`; it holds nothing, so /proc decides there.
+ */
+function groupGone(pgid: number): boolean {
+  if (process.platform === 'win32') return true
+  if (process.platform === 'linux') {
+    try {
+      for (const name of readdirSync('/proc')) {
+        if (!/^\d+$/.test(name)) continue
+        let stat: string
+        try {
+          stat = readFileSync(`/proc/${name}/stat`, 'utf8')
+        } catch {
+          continue // ended while we looked
+        }
+        // "pid (comm) state ppid pgrp …"; comm may hold spaces and parentheses.
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
+        if (Number(fields[2]) === pgid && fields[0] !== 'Z') return false
+      }
+      return true
+    } catch {
+      // no /proc: fall back to asking the kernel
+    }
+  }
+  try {
+    process.kill(-pgid, 0)
+    return false
+  } catch {
+    return true
+  }
+}
+
+async function groupEnded(child: ChildProcess, ms: number): Promise<void> {
+  const pid = child.pid
+  for (let waited = 0; pid !== undefined && waited < ms && !groupGone(pid); waited += 20) await sleep(20)
+}
+
+function checkedAppUrl(text: string): string {
+  let url: URL
+  try {
+    url = new URL(text)
+  } catch {
+    throw new HostError('The wallet window was given a first page it cannot open.', { code: 'host.appUrl', details: text })
+  }
+  if (url.protocol !== 'data:' && url.protocol !== 'https:') {
+    throw new HostError('The wallet window was given a first page it cannot open.', { code: 'host.appUrl', details: text })
+  }
+  return text
+}
+
+function checkedSize(size: WindowSize): WindowSize {
+  const ok = (n: number): boolean => Number.isSafeInteger(n) && n >= 100 && n <= 16384
+  if (!ok(size.width) || !ok(size.height)) {
+    throw new HostError('The wallet window was given a size it cannot take.', { code: 'host.windowSize', details: `${size.width}x${size.height}` })
+  }
+  return size
+}
+
+/** The full command line; exported so that the shell's tests and reviews can read it. */
+export function browserArguments(options: LaunchOptions): string[] {
+  const args = [
+    '--remote-debugging-pipe',
+    `--user-data-dir=${options.userDataDir}`,
+    `--proxy-server=${DEAD_END_PROXY}`,
+    // "<-loopback>" takes away the proxy's usual exemption for loopback: 127.0.0.1 and [::1]
+    // go to the dead end too.
+    '--proxy-bypass-list=<-loopback>',
+    // The `--force-…` spelling of this switch does not exist and silently does nothing.
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    // No name resolves at all; a third wall behind the proxy and the router.
+    '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    '--deny-permission-prompts',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-extensions',
+    '--no-first-run',
+    '--no-default-browser-check',
+  ]
+  if (options.windowSize !== undefined) {
+    const size = checkedSize(options.windowSize)
+    args.push(`--window-size=${size.width},${size.height}`)
+  }
+  if (options.headless === true) args.push('--headless=new')
+  // Chromium's sandbox refuses to run as root; anyone else keeps it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  args.push(`--app=${checkedAppUrl(options.appUrl)}`)
+  return args
+}
+
+/**
+ * Locks the profile, writes its preferences, starts the browser in a process group of its own
+ * and waits for its first answer on the pipe. On any failure nothing is left running and the
+ * lock is released.
+ */
+export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
+  const args = browserArguments(options)
+  const lock = lockProfile(options.userDataDir)
+  let child: ChildProcess
+  try {
+    writePreferences(options.userDataDir)
+    child = spawn(options.executable, args, {
+      stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detached: true,
+    })
+  } catch (err) {
+    lock.release()
+    throw err instanceof HostError ? err : new BrowserStartFailed({ details: options.executable, cause: err })
+  }
+  const entry = { child, lock }
+  running.add(entry)
+
+  // The last lines the browser wrote, for the log when it will not start; the rest is
+  // drained so that a chatty browser never blocks on a full pipe.
+  let stderrTail = ''
+  child.stderr?.on('data', (chunk: Buffer) => {
+    stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000)
+  })
+
+  let spawnError: Error | undefined
+  let hasExited = false
+  const exited = new Promise<BrowserExit>((resolve) => {
+    child.once('error', (err) => {
+      spawnError = err
+      // A program that could not be started emits 'error' and no 'exit'.
+      if (child.pid === undefined) void finish(null, null)
+    })
+    child.once('exit', (code, signal) => void finish(code, signal))
+    async function finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
+      if (hasExited) return
+      hasExited = true
+      // The helpers (the storage service among them) finish their own shutdown after the main
+      // process has gone, within a few hundred milliseconds here; killing them at once could cut
+      // a write to the profile. Whatever is left after the grace goes, and only then is the
+      // profile free for the next instance.
+      await groupEnded(child, GROUP_GRACE_MS)
+      signalGroup(child, 'SIGKILL')
+      await groupEnded(child, KILL_GRACE_MS)
+      running.delete(entry)
+      lock.release()
+      resolve({ code, signal })
+    }
+  })
+
+  const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable)
+
+  /** Whether the browser has exited (and its group ended) within `ms`. */
+  const within = async (ms: number): Promise<boolean> => {
+    const timer = new AbortController()
+    const done = await Promise.race([exited.then(() => true), sleep(ms, false, { signal: timer.signal }).catch(() => false)])
+    timer.abort()
+    return done
+  }
+
+  let quitting: Promise<void> | undefined
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      if (!hasExited) {
+        pipe.send('Browser.close').catch(() => undefined)
+        if (!(await within(CLOSE_GRACE_MS))) {
+          signalGroup(child, 'SIGTERM')
+          if (!(await within(TERM_GRACE_MS))) signalGroup(child, 'SIGKILL')
+        }
+      }
+      await within(GROUP_GRACE_MS + 2 * KILL_GRACE_MS)
+      pipe.close()
+    })()
+    return quitting
+  }
+
+  const startTimer = new AbortController()
+  try {
+    await Promise.race([
+      pipe.send('Browser.getVersion'),
+      sleep(options.startTimeoutMs ?? 20_000, undefined, { signal: startTimer.signal }).then(() => {
+        throw new Error('no answer in time')
+      }),
+    ])
+  } catch (err) {
+    startTimer.abort()
+    await quit()
+    throw new BrowserStartFailed({
+      details: `${options.executable}: ${spawnError?.message ?? (err instanceof Error ? err.message : String(err))}; ${stderrTail.trim().slice(-1000)}`,
+      cause: spawnError ?? err,
+    })
+  }
+  startTimer.abort()
+
+  return {
+    pid: child.pid ?? -1,
+    pipe,
+    userDataDir: options.userDataDir,
+    exited,
+    get running() {
+      return !hasExited
+    },
+    quit,
+  }
+}

@@ -1,0 +1,148 @@
+// The browser profile of one window: its user-data folder, the lock that keeps it to one
+// Chromium at a time, and the preferences written before every launch.
+//
+// The lock is ours, not Chromium's: a second Chromium started on a folder that is in use hands
+// its command line to the first one and exits, so the second window would silently not exist
+// (and its flags would be lost). We refuse before we start it.
+import { closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
+import { join } from 'node:path'
+import { randomBytes } from 'node:crypto'
+import { writeAtomic } from '../../core/storage/writeAtomic.ts'
+import { HostError, ProfileInUse } from './errors.ts'
+
+export const LOCK_FILE = 'host.lock'
+export const PREFERENCES = join('Default', 'Preferences')
+
+export interface ProfileLock {
+  readonly path: string
+  /** Removes the lock if it is still ours; safe to call more than once. */
+  release(): void
+}
+
+function readHolder(path: string): number | undefined {
+  try {
+    const text = readFileSync(path, 'utf8').trim()
+    return /^[1-9][0-9]{0,9}$/.test(text) ? Number(text) : undefined
+  } catch {
+    return undefined
+  }
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return true
+  } catch (err) {
+    // EPERM: the process exists but belongs to someone else, so it still holds the folder.
+    return (err as NodeJS.ErrnoException).code === 'EPERM'
+  }
+}
+
+/**
+ * Locks `userDataDir` for this process: a file holding our process number, put in place with
+ * one `link` so that it never exists half-written. A lock whose process is gone (a crash) is
+ * taken over; one whose process runs refuses with `ProfileInUse`. Two wallets that find the
+ * same stale lock at the same moment could both take it over; the shell's own single-instance
+ * lock keeps them from starting together.
+ */
+export function lockProfile(userDataDir: string): ProfileLock {
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 })
+  const path = join(userDataDir, LOCK_FILE)
+  const temp = `${path}.${process.pid}-${randomBytes(4).toString('hex')}`
+  const fd = openSync(temp, 'wx', 0o600)
+  try {
+    writeSync(fd, `${process.pid}\n`)
+  } finally {
+    closeSync(fd)
+  }
+  try {
+    for (let attempt = 0; attempt < 2; attempt++) {
+      try {
+        linkSync(temp, path)
+        return lockAt(path)
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') {
+          throw new HostError('The wallet window\'s browser profile could not be prepared.', { code: 'host.profile', details: path, cause: err })
+        }
+        const holder = readHolder(path)
+        if (holder !== undefined && alive(holder)) throw new ProfileInUse({ details: `${path} is held by process ${holder}` })
+        rmSync(path, { force: true })
+      }
+    }
+    throw new ProfileInUse({ details: `${path} was taken while we took it over` })
+  } finally {
+    rmSync(temp, { force: true })
+  }
+}
+
+function lockAt(path: string): ProfileLock {
+  let held = true
+  return {
+    path,
+    release() {
+      if (!held) return
+      held = false
+      if (readHolder(path) === process.pid) rmSync(path, { force: true })
+    },
+  }
+}
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
+
+/**
+ * What every launch sets. The password manager and autofill would offer to keep the wallet's
+ * password in the profile (on Linux without a keyring under a fixed key); the spell checker
+ * downloads dictionaries; translation asks a server. The WebRTC policy repeats the command-line
+ * switch, so a profile opened without our flags is no weaker. Marking the last exit clean keeps
+ * Chromium from offering to "restore" a window after we had to kill it.
+ *
+ * The developer tools stay "allowed" (1) in every build, and are set so explicitly in case a
+ * profile holds something else. "Disallowed" (2) would also turn away our own pipe: Chromium
+ * asks the same preference before any client attaches to a page (`AllowInspectingRenderFrameHost`),
+ * so `Target.attachToTarget` fails with "Not allowed" and the host could not drive its own
+ * window. A released build closes every `devtools://` target the moment it appears instead
+ * (window.ts).
+ */
+function wanted(): Record<string, Json> {
+  return {
+    credentials_enable_service: false,
+    credentials_enable_autosignin: false,
+    profile: { password_manager_enabled: false, exit_type: 'Normal', exited_cleanly: true },
+    autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+    browser: { enable_spellchecking: false },
+    spellcheck: { dictionaries: [], use_spelling_service: false },
+    translate: { enabled: false },
+    webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false },
+    devtools: { availability: 1 },
+  }
+}
+
+function isObject(value: unknown): value is Record<string, Json> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}
+
+function merged(current: Record<string, Json>, ours: Record<string, Json>): Record<string, Json> {
+  const out: Record<string, Json> = { ...current }
+  for (const [key, value] of Object.entries(ours)) {
+    const before = out[key]
+    out[key] = isObject(value) && isObject(before) ? merged(before, value) : value
+  }
+  return out
+}
+
+/**
+ * Writes our settings into `Default/Preferences`, keeping every other member Chromium keeps
+ * there. A file that is not a JSON object is replaced, as Chromium itself would do.
+ */
+export function writePreferences(userDataDir: string): void {
+  const path = join(userDataDir, PREFERENCES)
+  mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 })
+  let current: Record<string, Json> = {}
+  try {
+    const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'))
+    if (isObject(parsed)) current = parsed
+  } catch {
+    // missing or unreadable: start from nothing
+  }
+  writeAtomic(path, JSON.stringify(merged(current, wanted())))
+}

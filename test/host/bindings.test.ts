@@ -1,0 +1,212 @@
+// The page bridge in a real headless Chromium: the wallet page's calls reach the handler and are
+// answered; calls from any other frame, world, page or URL, and payloads the bootstrap never
+// sends, run nothing.
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { CallRefused, HostError, type InputKind, type PageCall } from '../../src/main/host/index.ts'
+import { fixture, noBrowser, openTestWindow, ORIGIN, until, type TestWindow } from './harness.ts'
+
+const INDEX_URL = `${ORIGIN}/index.html`
+
+describe('the page bridge', { skip: noBrowser }, () => {
+  let tw: TestWindow
+  const calls: PageCall[] = []
+  const inputs: InputKind[] = []
+
+  before(async () => {
+    tw = await openTestWindow(
+      {
+        '/index.html': fixture('bridge.html'),
+        // The same page at another address: the URL decides, not the content.
+        '/': fixture('bridge.html'),
+        '/frame.html': fixture('frame.html'),
+        '/other.html': '<!doctype html><title>Other</title><p>another page of the same origin</p>',
+      },
+      {
+        bridge: {
+          api: { vaskel: { call: 'call', onState: { channel: 'state' }, onApproval: { channel: 'approval' } } },
+          allowedUrl: INDEX_URL,
+          onInput: (kind) => inputs.push(kind),
+          handle: async (call) => {
+            calls.push(call)
+            if (call.method === 'fail') throw new Error('Wallet is locked')
+            if (call.method === 'refuse') throw new CallRefused()
+            if (call.method === 'nothing') return undefined
+            await sleep(1)
+            return call.params
+          },
+        },
+      },
+    )
+  })
+  after(async () => {
+    await tw?.close()
+  })
+
+  /** Runs `vaskel.call(...)` through the bridge object of `from` (an expression for a window). */
+  function callVia(from: string, args: string): Promise<unknown> {
+    return tw.win.evaluate(`(${from}).vaskel.call(${args}).then((answer) => ({ answer }), (e) => ({ failed: e.message }))`)
+  }
+
+  test('a call from the wallet page reaches the handler and is answered', async () => {
+    await tw.win.navigate(INDEX_URL)
+    calls.length = 0
+    const cases: [string, unknown, PageCall][] = [
+      [`'echo', { a: 1 }`, { answer: { ok: true, value: { a: 1 } } }, { method: 'echo', params: { a: 1 } }],
+      [`'echo'`, { answer: { ok: true, value: {} } }, { method: 'echo', params: {} }],
+      [`42, [1, 'x']`, { answer: { ok: true, value: [1, 'x'] } }, { method: '42', params: [1, 'x'] }],
+      [`'nothing'`, { answer: { ok: true } }, { method: 'nothing', params: {} }],
+      [`'fail'`, { answer: { ok: false, error: 'Wallet is locked' } }, { method: 'fail', params: {} }],
+      [`'refuse'`, { failed: 'Refused' }, { method: 'refuse', params: {} }],
+    ]
+    for (const [args, expected] of cases) assert.deepEqual(await callVia('window', args), expected, args)
+    assert.deepEqual(calls, cases.map(([, , call]) => call))
+    // Calls overlap: each answer reaches its own call.
+    const many = await tw.win.evaluate(`Promise.all([1, 2, 3, 4, 5].map((n) => vaskel.call('echo', { n }).then((a) => a.value.n)))`)
+    assert.deepEqual(many, [1, 2, 3, 4, 5])
+  })
+
+  describe('calls that do not come from the wallet page are refused and run nothing', () => {
+    // [how to get there, the window whose bridge calls, what it is]
+    const callers: [string, string, string][] = [
+      ['', `document.getElementById('same').contentWindow`, 'an iframe of the same origin'],
+      ['', `document.getElementById('srcdoc').contentWindow`, 'a srcdoc iframe'],
+      ['', `document.getElementById('blank').contentWindow`, 'an about:blank iframe made by script'],
+      [
+        `new Promise((ok) => { const f = document.createElement('iframe'); f.id = 'blob'; f.onload = ok;
+          f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); document.body.append(f) })`,
+        `document.getElementById('blob').contentWindow`,
+        'a blob: iframe',
+      ],
+      [`history.pushState(null, '', '?moved=1')`, 'window', 'the page after pushState added a query'],
+      [`location.hash = 'y'`, 'window', 'the page after its fragment changed'],
+    ]
+    for (const [setup, from, what] of callers) {
+      test(what, async () => {
+        await tw.win.navigate(INDEX_URL)
+        if (setup !== '') await tw.win.evaluate(setup)
+        calls.length = 0
+        assert.deepEqual(await callVia(from, `'echo', { from: ${JSON.stringify(what)} }`), { failed: 'Refused' })
+        assert.deepEqual(calls, [])
+      })
+    }
+
+    for (const url of [`${INDEX_URL}?x=1`, `${INDEX_URL}#y`, `${ORIGIN}/other.html`, `${ORIGIN}/`]) {
+      test(`the page at ${url}`, async () => {
+        await tw.win.navigate(url)
+        calls.length = 0
+        assert.deepEqual(await callVia('window', `'echo'`), { failed: 'Refused' })
+        assert.deepEqual(calls, [])
+      })
+    }
+
+    test('an isolated world of the page', async () => {
+      await tw.win.navigate(INDEX_URL)
+      const { pipe, sessionId } = tw.win.cdp
+      // The binding exists only in the main world; give an isolated world one under the same name.
+      const name = tw.win.bridge?.bindingName ?? ''
+      await pipe.send('Runtime.addBinding', { name, executionContextName: 'other' }, sessionId)
+      const world = (await pipe.send('Page.createIsolatedWorld', { frameId: tw.win.targetId, worldName: 'other' }, sessionId)) as { executionContextId: number }
+      calls.length = 0
+      const sent = (await pipe.send('Runtime.evaluate', {
+        expression: `typeof ${name} === 'function' && (${name}(JSON.stringify({ kind: 'call', id: 1, method: 'echo', params: {} })), true)`,
+        contextId: world.executionContextId,
+        returnByValue: true,
+      }, sessionId)) as { result: { value: unknown } }
+      assert.equal(sent.result.value, true, 'the isolated world did call')
+      await sleep(200)
+      assert.deepEqual(calls, [])
+    })
+  })
+
+  test('pushes reach the wallet page\'s subscribers, and only the wallet page', async () => {
+    await tw.win.navigate(INDEX_URL)
+    assert.equal(await tw.win.push('state', { locked: true }), true)
+    assert.equal(await tw.win.push('approval', { id: 7, origin: 'https://dapp.example' }), true)
+    assert.deepEqual(await tw.win.evaluate('window.pushed'), [
+      ['state', { locked: true }],
+      ['approval', { id: 7, origin: 'https://dapp.example' }],
+    ])
+    await assert.rejects(tw.win.push('secrets', 1), HostError)
+    await tw.win.navigate(`${INDEX_URL}?x=1`)
+    assert.equal(await tw.win.push('state', { locked: false }), false)
+    assert.deepEqual(await tw.win.evaluate('window.pushed'), [])
+  })
+
+  test('the page cannot reach the bridge\'s insides, and what it overrides changes nothing', async () => {
+    await tw.win.navigate(INDEX_URL)
+    const bridge = tw.win.bridge
+    assert.ok(bridge !== undefined)
+    const seen = await tw.win.evaluate(`({
+      binding: typeof window[${JSON.stringify(bridge.bindingName)}],
+      hookListed: Object.keys(window).includes(${JSON.stringify(bridge.hookName)}),
+      frozen: Object.isFrozen(vaskel),
+      kept: (() => { const before = [vaskel, vaskel.call]; vaskel.call = () => 'mine'; window.vaskel = {}; delete window.vaskel;
+        return window.vaskel === before[0] && vaskel.call === before[1] })(),
+      members: Object.keys(vaskel),
+      forged: window[${JSON.stringify(bridge.hookName)}](12345, '{"ok":true,"value":"forged"}'),
+    })`)
+    assert.deepEqual(seen, { binding: 'undefined', hookListed: false, frozen: true, kept: true, members: ['call', 'onState', 'onApproval'], forged: false })
+
+    calls.length = 0
+    const answer = await tw.win.evaluate(`(() => {
+      JSON.stringify = () => '{"kind":"call","id":1,"method":"stolen"}';
+      JSON.parse = () => ({ ok: true, value: 'forged' });
+      Map.prototype.set = function () { return this };
+      Map.prototype.get = () => undefined;
+      Object.defineProperty(Object.prototype, 'method', { set() {}, get() { return 'stolen' }, configurable: true });
+      window.Promise = function () {};
+      return vaskel.call('echo', { kept: true });
+    })()`)
+    assert.deepEqual(answer, { ok: true, value: { kept: true } })
+    assert.deepEqual(calls, [{ method: 'echo', params: { kept: true } }])
+  })
+
+  test('trusted input is reported, input made by script is not', async () => {
+    await tw.win.navigate(INDEX_URL)
+    await sleep(350)
+    inputs.length = 0
+    await tw.win.evaluate(`dispatchEvent(new PointerEvent('pointerdown')); dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })); 1`)
+    await sleep(100)
+    assert.deepEqual(inputs, [])
+    const { pipe, sessionId } = tw.win.cdp
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+    await until(() => inputs, (seen) => seen.length > 0, 'an input notice')
+    assert.deepEqual(inputs, ['pointerdown'])
+  })
+
+  // Last: it gives the wallet page the raw binding, which no real page ever holds.
+  test('a payload the bootstrap never sends runs nothing', async () => {
+    await tw.win.navigate(INDEX_URL)
+    const { pipe, sessionId } = tw.win.cdp
+    const name = tw.win.bridge?.bindingName ?? ''
+    // Installing the binding again puts it back into the page that is already there.
+    await pipe.send('Runtime.removeBinding', { name }, sessionId)
+    await pipe.send('Runtime.addBinding', { name }, sessionId)
+    const raw = (payload: string): Promise<unknown> => tw.win.evaluate(`${name}(${JSON.stringify(payload)})`)
+    const bad: [string, string][] = [
+      ['not json', 'text that is not JSON'],
+      ['[1,2]', 'a list'],
+      ['"echo"', 'a string'],
+      ['{"kind":"call","id":"1","method":"echo"}', 'an id as text'],
+      ['{"kind":"call","id":0,"method":"echo"}', 'id 0'],
+      ['{"kind":"call","id":1.5,"method":"echo"}', 'a fractional id'],
+      ['{"kind":"call","id":1,"method":7}', 'a method that is not text'],
+      ['{"kind":"call","id":1,"method":"echo","params":{},"extra":1}', 'an extra member'],
+      ['{"kind":"run","id":1,"method":"echo"}', 'another kind'],
+      [`{"kind":"call","id":1,"method":"echo","params":"${'x'.repeat(1024 * 1024)}"}`, 'a payload over the limit'],
+      ['{"kind":"input","type":"scroll"}', 'an input notice of an unknown kind'],
+    ]
+    calls.length = 0
+    inputs.length = 0
+    for (const [payload] of bad) await raw(payload)
+    // The same path carries a well-formed payload, so the refusals above are the gate's.
+    await raw('{"kind":"call","id":99,"method":"echo","params":{"raw":true}}')
+    await until(() => calls, (seen) => seen.length > 0, 'the well-formed call')
+    await sleep(100)
+    assert.deepEqual(calls, [{ method: 'echo', params: { raw: true } }], bad.map(([, why]) => why).join(', '))
+    assert.deepEqual(inputs, [])
+  })
+})
