@@ -1,15 +1,93 @@
-// The wallet's start. The desktop window arrives with the window host; until then the program
-// opens the wallet core over the real data folder and says what it found.
-import { WalletService } from '../core/service/index.ts'
+// The wallet's start: refuse debugging in a released build, take the single-instance lock, make
+// sure the developer devnet runs (developer builds), then open the wallet window. Quitting goes
+// through the shell: the service is closed before the browser.
+import { connect } from 'node:net'
+import { existsSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { Storage } from '../core/storage/index.ts'
+import { DevnetScriptRunner } from '../core/node-manager/index.ts'
+import { messageOf } from '../core/errors.ts'
 import { walletDataFolder } from './dataFolder.ts'
+import { debuggingAsked, refuseInspectorSignal } from './debugSwitches.ts'
+import { takeInstanceLock } from './singleInstance.ts'
+import { startShell, type Shell } from './shell.ts'
 
 // A released build is made by the packaging tool, which bakes this in; nothing at run time can
 // turn it on or off.
 const PACKAGED = false
 
-const service = new WalletService({ dataDir: walletDataFolder(PACKAGED), packaged: PACKAGED })
-const snap = service.state()
-console.log(`Vaskel Wallet (developer build), data folder ${service.dataDir}`)
-console.log(`Network: ${service.network.name}; ${snap.hasWallet ? 'a wallet is stored here' : 'no wallet yet'}.`)
-console.log('The wallet window arrives with a later change; `npm test` exercises the wallet core.')
-await service.close()
+const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const RENDERER = join(REPO, 'dist', 'renderer')
+const REPO_DEVNET = join(REPO, 'tools', 'devnet', 'devnet.sh')
+
+function say(text: string): void {
+  process.stdout.write(`${text}\n`)
+}
+
+function answers(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port })
+    socket.once('connect', () => {
+      socket.destroy()
+      resolve(true)
+    })
+    socket.once('error', () => resolve(false))
+  })
+}
+
+/** Developer builds run on the local devnet: start it through the devnet runner when nothing answers. */
+async function ensureDevnet(dataDir: string): Promise<void> {
+  const devnet = new Storage(dataDir).readSettings().devnet
+  if (await answers(devnet.rpcPort)) return
+  const configured = devnet.script.startsWith('~/') ? join(homedir(), devnet.script.slice(2)) : devnet.script
+  const script = existsSync(configured) ? devnet.script : REPO_DEVNET
+  say(`Starting the local devnet on 127.0.0.1:${devnet.rpcPort} (${script}); it keeps running after the wallet quits.`)
+  await new DevnetScriptRunner({ ...devnet, script }, { logFile: join(dataDir, 'devnet-node.log') }).start()
+}
+
+function hasDisplay(headless: boolean): boolean {
+  if (headless || process.platform !== 'linux') return true
+  return (process.env['DISPLAY'] ?? '') !== '' || (process.env['WAYLAND_DISPLAY'] ?? '') !== ''
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2)
+  if (PACKAGED) {
+    if (debuggingAsked(args, process.execArgv, process.env['NODE_OPTIONS'])) process.exit(0)
+    refuseInspectorSignal()
+  }
+  const headless = !PACKAGED && args.includes('--headless')
+  if (!hasDisplay(headless)) {
+    say('There is no display to open the wallet window on: run it on a desktop, or under Xvfb with "xvfb-run npm start".')
+    process.exit(1)
+  }
+  const dataDir = walletDataFolder(PACKAGED)
+  new Storage(dataDir) // makes the folder, owner-only
+  let shell: Shell | null = null
+  const lock = await takeInstanceLock(dataDir, () => void shell?.window.bringToFront())
+  if (!lock.first) {
+    say('Vaskel Wallet is already running; its window was brought to the front.')
+    return
+  }
+  if (!PACKAGED) await ensureDevnet(dataDir)
+  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: RENDERER, headless })
+  const running = shell
+  const quit = async (): Promise<void> => {
+    try {
+      await running.quit()
+    } finally {
+      lock.release()
+      process.exit(0)
+    }
+  }
+  void running.window.closed.then(quit)
+  process.once('SIGINT', () => void quit())
+  process.once('SIGTERM', () => void quit())
+}
+
+main().catch((err: unknown) => {
+  say(messageOf(err))
+  process.exit(1)
+})

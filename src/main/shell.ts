@@ -1,0 +1,109 @@
+// The desktop shell: the one service, the wallet window on its private origin, the call bridge
+// between them, and quitting in order. main.ts adds what only a real start does (the single
+// instance, the debugging switches, the devnet); tests start the shell through here.
+import { join } from 'node:path'
+import { aRecord } from '../core/assert.ts'
+import { WalletService } from '../core/service/index.ts'
+import { CallRefused, openWindow, REFUSE, type HostWindow, type RoutedRequest, type RouteAnswer } from './host/index.ts'
+import { makeCalls, type ShellFacilities } from './calls.ts'
+import { openInBrowser } from './openLink.ts'
+import { INDEX_URL, WALLET_ORIGIN } from './market-window/schemes.ts'
+import { serveFrom } from './market-window/serveFrom.ts'
+
+export const APP_NAME = 'Vaskel Wallet'
+export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
+export const BACKGROUND = '#05070D'
+
+export interface ShellOptions {
+  readonly dataDir: string
+  readonly packaged: boolean
+  /** The built page folder served on the wallet's origin. */
+  readonly rendererDir: string
+  readonly nodeBinary?: string | null
+  readonly headless?: boolean
+  readonly browserPath?: string
+}
+
+export interface Shell {
+  readonly service: WalletService
+  readonly window: HostWindow
+  /** Closes the service (saving the history, stopping a node this run started), then the browser. */
+  quit(): Promise<void>
+}
+
+/** The wallet window loads its own page and nothing else; every other request is refused. */
+export function walletRoutes(rendererDir: string): (req: RoutedRequest) => RouteAnswer {
+  return (req) => {
+    if (!req.url.startsWith(`${WALLET_ORIGIN}/`) && req.url !== WALLET_ORIGIN) return REFUSE
+    const served = serveFrom(rendererDir, { url: req.url, method: req.method }, WALLET_ORIGIN)
+    return { fulfil: { status: served.status, headers: { ...served.headers }, body: served.body } }
+  }
+}
+
+/**
+ * The system clipboard is reached through the page's own clipboard: write permission only (read
+ * is never granted) for the wallet origin, and a document that counts as focused even when the
+ * window is not, which the clipboard requires.
+ */
+async function copyText(win: HostWindow, text: string): Promise<void> {
+  const { pipe, sessionId } = win.cdp
+  await pipe.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: WALLET_ORIGIN })
+  await pipe.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId)
+  await win.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`, { userGesture: true })
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const service = new WalletService({ dataDir: options.dataDir, nodeBinary: options.nodeBinary ?? null, packaged: options.packaged })
+  let win: HostWindow | null = null
+  const facilities: ShellFacilities = {
+    openLink: (address) => openInBrowser(address),
+    copy: (text) => {
+      if (win !== null) void copyText(win, text).catch(() => undefined)
+    },
+    // The window host cannot hide a window from screen capture on any system: a known limit.
+    protectScreen: () => undefined,
+  }
+  const calls = makeCalls(service, facilities)
+  try {
+    win = await openWindow({
+      userDataDir: join(options.dataDir, 'browser', 'wallet'),
+      packaged: options.packaged,
+      ...(options.headless === true ? { headless: true } : {}),
+      ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),
+      size: WINDOW_SIZE,
+      title: APP_NAME,
+      background: BACKGROUND,
+      routes: walletRoutes(options.rendererDir),
+      bridge: {
+        api: { vaskel: { call: 'call', onState: { channel: 'wallet:state' }, onApproval: { channel: 'wallet:approval' } } },
+        allowedUrl: INDEX_URL,
+        handle: async ({ method, params }) => {
+          if (typeof method !== 'string' || !Object.hasOwn(calls, method)) throw new CallRefused()
+          const handler = calls[method]
+          if (handler === undefined) throw new CallRefused()
+          return handler(params === undefined || params === null ? {} : aRecord(params))
+        },
+        onInput: () => service.touch(),
+      },
+    })
+  } catch (err) {
+    await service.close()
+    throw err
+  }
+  const window = win
+  service.on('state', (snapshot) => void window.push('wallet:state', snapshot))
+  await window.navigate(INDEX_URL)
+
+  let quitting: Promise<void> | null = null
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      try {
+        await service.close()
+      } finally {
+        await window.quit()
+      }
+    })()
+    return quitting
+  }
+  return { service, window, quit }
+}
