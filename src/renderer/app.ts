@@ -1,0 +1,121 @@
+/// <reference lib="dom" />
+// The page script: wires the header, follows the wallet's pushes and starts the page.
+import { call, subscribe } from './bridge.ts'
+import { messageOf } from './dom.ts'
+import { renderHeader } from './header.ts'
+import { render } from './render.ts'
+import { checkSnapshot, isRecord } from './snapshot.ts'
+import { hooks, page } from './state.ts'
+
+/** The tab bar of the main screen; the History listener below looks for it. */
+export const TAB_BAR = '.tabs'
+
+/** Takes a call's answer as the new snapshot when it is one. */
+function adopt(value: unknown): void {
+  const S = checkSnapshot(value)
+  if (S !== null) page.S = S
+}
+
+function hideApproval(): void {
+  page.approval = null
+  page.approvalSeen = null
+  const overlay = document.getElementById('approval')
+  if (overlay !== null) {
+    overlay.hidden = true
+    overlay.replaceChildren()
+  }
+}
+
+async function loadHistory(): Promise<void> {
+  try {
+    page.historyCache = await call('history')
+  } catch {
+    page.historyCache = null
+  }
+  if (page.view === 'main' && page.tab === 'history' && page.S?.unlocked === true) {
+    render(false)
+    if (page.historyCache !== null && page.historyCache !== undefined) {
+      hooks.flashHistory(isRecord(page.historyCache) ? page.historyCache['items'] : undefined)
+    }
+  }
+}
+
+function onState(value: unknown): void {
+  const S = checkSnapshot(value)
+  if (S === null) return
+  page.S = S
+  // A request that is no longer waiting was answered in another way, or refused by the lock.
+  if (page.approval !== null && (!S.unlocked || S.market === null || S.market.approvals === 0)) hideApproval()
+  if (!S.unlocked && page.view === 'main') {
+    page.view = 'unlock'
+    render()
+    return
+  }
+  renderHeader()
+  if (page.view === 'main') {
+    if (page.tab === 'history') void loadHistory()
+    else if (page.tab === 'accounts' || page.tab === 'connection') render(false)
+  }
+  hooks.flash()
+}
+
+function wireHeader(): void {
+  const network = document.getElementById('network')
+  network?.addEventListener('change', async () => {
+    if (!(network instanceof HTMLSelectElement)) return
+    try {
+      adopt(await call('setNetwork', { network: network.value }))
+    } catch (err) {
+      alert(messageOf(err))
+    }
+    // Also after a refusal: the selector goes back to the network the wallet is on.
+    render()
+  })
+  document.getElementById('marketplace')?.addEventListener('click', async () => {
+    try {
+      await call('openMarket')
+    } catch (err) {
+      alert(messageOf(err))
+    }
+  })
+  document.getElementById('lockBtn')?.addEventListener('click', async () => {
+    try {
+      adopt(await call('lock'))
+    } catch (err) {
+      alert(messageOf(err))
+      return
+    }
+    page.view = 'unlock'
+    render()
+  })
+  // After the tab button's own listener has drawn the History tab (it sits closer to the target).
+  document.addEventListener('click', (event) => {
+    const target = event.target
+    if (!(target instanceof Element) || target.textContent !== 'History' || target.closest(TAB_BAR) === null) return
+    void loadHistory()
+  })
+}
+
+async function start(): Promise<void> {
+  wireHeader()
+  subscribe(onState, (request) => hooks.showApproval(request))
+  let S
+  try {
+    S = checkSnapshot(await call('state'))
+  } catch {
+    return // the header keeps its first texts and the content stays empty
+  }
+  if (S === null) return
+  page.S = S
+  page.view = !S.hasWallet ? 'welcome' : S.unlocked ? 'main' : 'unlock'
+  render()
+  let pending: unknown = null
+  try {
+    pending = await call('pendingApproval')
+  } catch {
+    pending = null
+  }
+  if (pending !== null && pending !== undefined) hooks.showApproval(pending)
+}
+
+void start()

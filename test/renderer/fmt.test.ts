@@ -1,0 +1,84 @@
+// What the page writes for amounts, addresses and snapshots it is handed.
+import { describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { fmt, short, total, when } from '../../src/renderer/fmt.ts'
+import { checkSnapshot } from '../../src/renderer/snapshot.ts'
+
+describe('fmt', () => {
+  // [amount in the smallest unit, decimals, shown]
+  const cases: [string | null | undefined, number | undefined, string][] = [
+    ['1500000000000000000', undefined, '1.5'],
+    ['1', undefined, '0.000001'],
+    ['1', 9, '0.000000001'],
+    ['1000000000000000000000', undefined, '1,000'],
+    ['1234567000000000000000000', undefined, '1,234,567'],
+    // the smallest step shows only when the whole part is 0
+    ['5000000000000000001', undefined, '5'],
+    ['-2000000000000000000', undefined, '-2'],
+    ['-1', undefined, '-0.000001'],
+    ['0', undefined, '0'],
+    // cut, never rounded up
+    ['1999999999999999999', undefined, '1.999999'],
+    ['123456789012345678', 18, '0.123456789012345678'],
+    [null, undefined, '…'],
+    [undefined, 9, '…'],
+    ['12abc', undefined, '…'],
+    ['1.5', undefined, '…'],
+  ]
+  for (const [amount, decimals, shown] of cases) {
+    test(`${String(amount)} with ${decimals ?? 6} decimals is ${shown}`, () => {
+      assert.equal(decimals === undefined ? fmt(amount) : fmt(amount, decimals), shown)
+    })
+  }
+})
+
+describe('short, when and total', () => {
+  test('short keeps the first 8 and last 6 characters', () => {
+    assert.equal(short('0x52908400098527886E0F7030069857D2E4169EE7'), '0x529084…169EE7')
+    assert.equal(short(''), '')
+    assert.equal(short(null), '')
+  })
+  test('when leaves an absent or zero time empty', () => {
+    assert.equal(when(0), '')
+    assert.equal(when(null), '')
+    assert.notEqual(when(1_700_000_000), '')
+  })
+  test('total adds only the balances that are known', () => {
+    assert.equal(total([{ balance: '1000000000000000000' }, { balance: null }, { balance: '5' }]), '1000000000000000005')
+    assert.equal(total([]), '0')
+  })
+})
+
+describe('checkSnapshot', () => {
+  test('refuses what is not a snapshot at all', () => {
+    for (const value of [null, undefined, 'x', 42, [], true]) assert.equal(checkSnapshot(value), null, String(value))
+  })
+
+  test('falls back member by member where a value has the wrong kind', () => {
+    const S = checkSnapshot({
+      hasWallet: 'yes',
+      unlocked: 1,
+      network: { evil: true },
+      networks: [{ key: 'main', name: 'Mainnet', released: false }, { key: 5, name: 'x' }, null, 'main'],
+      mode: 'other',
+      connection: { status: 'owned', message: 7 },
+      accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: -1, address: '0xdef', balance: '1' }, { index: 1, address: '0x1', balance: '1e18' }],
+      market: { available: 'true', needs: { count: '3' }, approvals: -2, reason: ['r'] },
+    })
+    assert.ok(S !== null)
+    assert.deepEqual(
+      { ...S, raw: undefined },
+      {
+        hasWallet: false,
+        unlocked: false,
+        network: '',
+        networks: [{ key: 'main', name: 'Mainnet', released: false }],
+        mode: 'remote',
+        connection: { status: 'disconnected', message: '' },
+        accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: 1, address: '0x1', balance: null }],
+        market: { available: false, reason: '', needs: 0, approvals: 0 },
+        raw: undefined,
+      },
+    )
+  })
+})

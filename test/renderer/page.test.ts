@@ -1,0 +1,220 @@
+// The wallet page in a real headless Chromium: built as it ships, served from its folder on the
+// wallet's origin, talking to a stand-in of the wallet over the real page bridge.
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import type { PageCall } from '../../src/main/host/index.ts'
+import { serveFrom } from '../../src/main/market-window/serveFrom.ts'
+import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
+import { noBrowser, openTestWindow, until, type TestWindow } from '../host/harness.ts'
+
+type Snapshot = Record<string, unknown>
+const base: Snapshot = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'fixtures', 'renderer', 'snapshot.json'), 'utf8'))
+const snap = (changes: Snapshot): Snapshot => ({ ...base, ...changes })
+
+const buildPage = ((await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
+  buildPage(outDir: string): Promise<{ missingFonts: string[] }>
+}).buildPage
+
+/** What the header shows, read the way a user sees it. */
+const HEADER = `(() => {
+  const q = (s) => document.querySelector(s)
+  return {
+    conn: q('#conn .conn-text').textContent,
+    connTitle: q('#conn').title,
+    dot: q('#conn .dot').className,
+    networks: [...q('#network').options].map((o) => o.value + '=' + o.textContent),
+    network: q('#network').value,
+    market: q('#marketplace').textContent,
+    marketOff: q('#marketplace').disabled,
+    marketAttn: q('#marketplace').classList.contains('attn'),
+    marketTitle: q('#marketplace').title,
+    lockHidden: q('#lockBtn').hidden,
+    app: q('#app').textContent,
+  }
+})()`
+
+describe('the wallet page', { skip: noBrowser }, () => {
+  let tw: TestWindow
+  let dir: string
+  let missingFonts: string[] = []
+  const calls: PageCall[] = []
+  let state: Snapshot = base
+  let releaseState: () => void = () => undefined
+  let stateGate: Promise<void> = Promise.resolve()
+  let setNetworkError: string | null = null
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vaskel-page-'))
+    ;({ missingFonts } = await buildPage(dir))
+    stateGate = new Promise((resolve) => (releaseState = resolve))
+    tw = await openTestWindow(
+      {},
+      {
+        routes: (request) => {
+          const served = serveFrom(dir, request, WALLET_ORIGIN)
+          return { fulfil: { status: served.status, headers: served.headers, body: served.body } }
+        },
+        bridge: {
+          api: { vaskel: { call: 'call', onState: { channel: 'state' }, onApproval: { channel: 'approval' } } },
+          allowedUrl: INDEX_URL,
+          handle: async (call) => {
+            calls.push(call)
+            if (call.method === 'state') {
+              await stateGate
+              return state
+            }
+            if (call.method === 'setNetwork') {
+              if (setNetworkError !== null) throw new Error(setNetworkError)
+              return snap({ network: (call.params as { network: string }).network })
+            }
+            if (call.method === 'pendingApproval') return null
+            return true
+          },
+        },
+      },
+    )
+  })
+  after(async () => {
+    await tw?.close()
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true })
+  })
+
+  const header = async (): Promise<Record<string, unknown>> => (await tw.win.evaluate(HEADER)) as Record<string, unknown>
+  const push = async (value: Snapshot): Promise<void> => {
+    assert.equal(await tw.win.push('state', value), true)
+  }
+
+  test('before the first snapshot the header reads "Not connected"; then the page starts from it', async () => {
+    await tw.win.navigate(INDEX_URL)
+    await until(() => calls.map((c) => c.method), (m) => m.includes('state'), 'the first state call')
+    assert.deepEqual(await header(), {
+      conn: 'Not connected',
+      connTitle: 'Not connected',
+      dot: 'dot disconnected',
+      networks: [],
+      network: '',
+      market: 'Market',
+      marketOff: true,
+      marketAttn: false,
+      marketTitle: '',
+      lockHidden: true,
+      app: '',
+    })
+    releaseState()
+    const shown = await until(header, (h) => h['app'] !== '', 'the first drawing')
+    assert.equal(shown['conn'], 'Server: connected to Example RPC')
+    assert.deepEqual(shown['networks'], ['mainnet=Vaskel Mainnet (not launched yet)', 'testnet=Vaskel Testnet'])
+    assert.equal(shown['network'], 'testnet')
+    assert.equal(shown['lockHidden'], false)
+    await until(() => calls.map((c) => c.method), (m) => m.includes('pendingApproval'), 'the pending approval call')
+    assert.deepEqual(calls.slice(0, 2).map((c) => c.method), ['state', 'pendingApproval'])
+    // The page made no request beyond its own files; only fonts that are not installed went unanswered.
+    for (const request of tw.seen) assert.ok(request.url.startsWith(`${WALLET_ORIGIN}/`), request.url)
+    const unanswered = tw.seen
+      .map((r) => new URL(r.url).pathname)
+      .filter((path) => serveFrom(dir, { url: `${WALLET_ORIGIN}${path}` }, WALLET_ORIGIN).status !== 200)
+    assert.deepEqual(unanswered.filter((path) => !path.startsWith('/fonts/')), [])
+    assert.ok(unanswered.every((path) => missingFonts.some((font) => font.endsWith(path.slice('/fonts/'.length)))), String(unanswered))
+  })
+
+  test('a pushed snapshot redraws the header', async () => {
+    // [what the wallet reports, what the header must show]
+    const cases: [Snapshot, Record<string, unknown>][] = [
+      [
+        snap({ mode: 'node', connection: { status: 'connecting', message: '' } }),
+        { conn: 'Own node: connecting…', dot: 'dot connecting', market: 'Market', marketOff: false, marketTitle: 'Open the Vaskel market. Every payment needs your OK here.' },
+      ],
+      [
+        snap({ connection: { status: 'error', message: 'Cannot reach the server.' }, market: { available: true, reason: null, needs: { count: 2 } } }),
+        { conn: 'Server: Cannot reach the server.', dot: 'dot error', market: 'Market (2)', marketAttn: true, marketTitle: 'The market needs you: open it to see what to do.' },
+      ],
+      [
+        snap({ connection: { status: 'disconnected', message: '' }, market: { available: false, reason: 'The market runs on Testnet only.' } }),
+        { conn: 'Server: not connected', dot: 'dot disconnected', marketOff: true, marketAttn: false, marketTitle: 'The market runs on Testnet only.' },
+      ],
+      [snap({ market: { available: false } }), { marketOff: true, marketTitle: 'The market is not available here.' }],
+      [
+        snap({ unlocked: false, connection: { status: 'connected', message: 'Example RPC' }, market: { available: true, needs: { count: 0 } } }),
+        { conn: 'Server: connected to Example RPC', dot: 'dot connected', lockHidden: true, marketOff: true, marketTitle: 'Unlock the wallet to use the market.' },
+      ],
+      [snap({ mode: 'node', connection: { status: 'connected', message: 'ignored' }, market: null }), { conn: 'Own node: connected', marketTitle: '', marketOff: true, lockHidden: false }],
+      [snap({ network: 'mainnet' }), { network: 'mainnet' }],
+    ]
+    for (const [value, expected] of cases) {
+      await push(value)
+      const seen = await header()
+      const picked = Object.fromEntries(Object.keys(expected).map((key) => [key, seen[key]]))
+      assert.deepEqual(picked, expected, JSON.stringify(value['connection']))
+      if ('conn' in expected) assert.equal(seen['connTitle'], expected['conn'])
+    }
+  })
+
+  test('text from the wallet stays text, markup included', async () => {
+    const label = '<img src="x" onerror="document.title=\'owned\'">Evil <b>RPC</b>'
+    await push(snap({ connection: { status: 'connected', message: label }, networks: [{ key: 'testnet', name: '<i>Testnet</i>', released: true }] }))
+    const seen = await header()
+    assert.equal(seen['conn'], `Server: connected to ${label}`)
+    assert.deepEqual(seen['networks'], ['testnet=<i>Testnet</i>'])
+    assert.deepEqual(await tw.win.evaluate(`[document.querySelectorAll('#top img, #top b, #top i').length, document.title]`), [1, 'Vaskel Wallet'])
+  })
+
+  test('a push never wipes what the user is typing, but a lock always takes the screen', async () => {
+    // A fresh start on the open wallet: the main screen with its Accounts tab, which pushes redraw.
+    await tw.win.navigate(INDEX_URL)
+    await until(header, (h) => h['app'] !== '', 'the main screen')
+    const typeIntoApp = `(() => {
+      const field = document.createElement('input')
+      field.id = 'typed'
+      document.getElementById('app').append(field)
+      field.focus()
+      field.value = 'half a server address'
+      return document.activeElement === field
+    })()`
+    const typed = `document.getElementById('typed')?.value ?? null`
+    assert.equal(await tw.win.evaluate(typeIntoApp), true)
+    await push(snap({ connection: { status: 'connecting', message: '' } }))
+    assert.equal((await header())['conn'], 'Server: connecting…') // the header still follows
+    assert.equal(await tw.win.evaluate(typed), 'half a server address')
+    // Without the focus, the Accounts tab is drawn anew from the snapshot.
+    await tw.win.evaluate(`document.getElementById('typed').blur()`)
+    await push(snap({}))
+    assert.equal(await tw.win.evaluate(typed), null)
+    // Locked while a field has the focus: the main screen goes away all the same.
+    assert.equal(await tw.win.evaluate(typeIntoApp), true)
+    await push(snap({ unlocked: false }))
+    assert.equal(await tw.win.evaluate(typed), null)
+    // Now on the unlock view, a push leaves the content alone even without any focus.
+    assert.equal(await tw.win.evaluate(`(() => { document.getElementById('app').append(Object.assign(document.createElement('input'), { id: 'typed', value: 'pw' })); return true })()`), true)
+    await push(snap({ unlocked: false, connection: { status: 'error', message: 'x' } }))
+    assert.equal(await tw.win.evaluate(typed), 'pw')
+  })
+
+  test('a refused network switch shows the reason in an alert and keeps the selector on the current network', async () => {
+    await push(snap({ network: 'testnet' }))
+    setNetworkError = 'Stop your node before switching network'
+    const { pipe, sessionId } = tw.win.cdp
+    const alerts: string[] = []
+    const off = pipe.on(
+      'Page.javascriptDialogOpening',
+      (params) => {
+        alerts.push(String(params['message']))
+        void pipe.send('Page.handleJavaScriptDialog', { accept: true }, sessionId)
+      },
+      sessionId,
+    )
+    try {
+      await tw.win.evaluate(`(() => { const s = document.getElementById('network'); s.value = 'mainnet'; s.dispatchEvent(new Event('change')); return true })()`)
+      await until(() => alerts.length, (n) => n > 0, 'the alert box')
+      assert.deepEqual(alerts, ['Stop your node before switching network'])
+      assert.equal((await until(header, (h) => h['network'] === 'testnet', 'the selector back on testnet'))['network'], 'testnet')
+      assert.deepEqual(calls.at(-1), { method: 'setNetwork', params: { network: 'mainnet' } })
+    } finally {
+      off()
+      setNetworkError = null
+    }
+  })
+})

@@ -1,0 +1,69 @@
+// Builds the wallet window's page into one folder the main process serves as it is: the two
+// scripts bundled for the browser, the page, its styles, the mark and the local fonts.
+import { build } from 'esbuild'
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { createRequire } from 'node:module'
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const root = join(import.meta.dirname, '..')
+const source = join(root, 'src/renderer')
+const require = createRequire(join(root, 'package.json'))
+
+/** The font files the page's styles name; the rest of each package stays out of the build. */
+const FONTS = [
+  ['@fontsource-variable/inter', ['inter-latin-wght-normal.woff2', 'inter-latin-ext-wght-normal.woff2']],
+  ['@fontsource/space-grotesk', ['space-grotesk-latin-700-normal.woff2']],
+]
+
+function fontFolder(pkg) {
+  try {
+    return join(dirname(require.resolve(`${pkg}/package.json`)), 'files')
+  } catch {
+    return null // not installed: the styles fall back to the system's fonts
+  }
+}
+
+/** Copies the fonts that are there and says which files were missing. */
+function copyFonts(outDir) {
+  const missing = []
+  const target = join(outDir, 'fonts')
+  mkdirSync(target, { recursive: true })
+  for (const [pkg, files] of FONTS) {
+    const folder = fontFolder(pkg)
+    for (const file of files) {
+      if (folder !== null && existsSync(join(folder, file))) copyFileSync(join(folder, file), join(target, file))
+      else missing.push(`${pkg}/files/${file}`)
+    }
+  }
+  return missing
+}
+
+/** Builds the page into `outDir` (made when missing). Returns the font files it had to skip. */
+export async function buildPage(outDir, { minify = false } = {}) {
+  const out = resolve(outDir)
+  mkdirSync(out, { recursive: true })
+  await build({
+    entryPoints: { app: join(source, 'app.ts'), 'vk-theme': join(source, 'vk-theme.ts') },
+    outdir: out,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  })
+  for (const file of ['index.html', 'style.css', 'vaskel-theme.css']) copyFileSync(join(source, file), join(out, file))
+  cpSync(join(source, 'brand'), join(out, 'brand'), { recursive: true })
+  const missing = copyFonts(out)
+  return { outDir: out, files: readdirSync(out), missingFonts: missing }
+}
+
+if (process.argv[1] !== undefined && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const outDir = process.argv[2] ?? join(root, 'dist/renderer')
+  const { missingFonts } = await buildPage(outDir)
+  for (const file of missingFonts) console.warn(`font not installed, skipped: ${file}`)
+  console.log(`page built in ${outDir}`)
+}
