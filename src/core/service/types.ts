@@ -3,6 +3,7 @@
 import type { AccountKey, AccountRoot } from '../keys/index.ts'
 import type { DevnetSettings } from '../storage/index.ts'
 import type { NetworkKey } from '../networks/index.ts'
+import type { SyncStatus } from '../node-manager/nodeSyncStatus.ts'
 
 /** Present exactly while the wallet is unlocked. Holds no recovery phrase. */
 export interface UnlockedRecord {
@@ -24,14 +25,8 @@ export type ConnectionState =
   | { readonly status: 'disconnected' | 'connecting' | 'error'; readonly message: string }
   | { readonly status: 'connected'; readonly message: string; readonly remote?: boolean }
 
-export interface SyncMembers {
-  readonly syncing: boolean
-  readonly current: number
-  readonly highest: number
-  readonly fraction: number
-  readonly peers: number | null
-  readonly headAge: number | null
-}
+/** The sync members a refresh pass in "node" mode sets on a running node's status. */
+export type SyncMembers = SyncStatus
 
 export type NodeState =
   | { readonly status: 'stopped' | 'stopping' }
