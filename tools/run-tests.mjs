@@ -28,7 +28,8 @@ if (files.length === 0) {
 // Half the cores: the files start real nodes and browsers, and their waits are generous but a
 // machine running a file per core can still starve a browser of time.
 const concurrency = Math.max(2, Math.floor(availableParallelism() / 2))
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, ...files], {
+// No test here needs minutes; one that hangs fails at this limit instead of holding CI.
+const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files], {
   cwd: root,
   stdio: 'inherit',
 })
