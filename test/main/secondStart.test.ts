@@ -5,20 +5,14 @@ import { createServer } from 'node:net'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { once } from 'node:events'
-import { findBrowser } from '../../src/main/host/index.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
+import { noBrowser } from '../host/harness.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main', 'main.ts')
 
-let browserFound = true
-try {
-  findBrowser({ packaged: false })
-} catch {
-  browserFound = false
-}
 
-test('a second start on the same data folder exits at once and opens nothing', { skip: browserFound ? false : 'no browser here' }, async (t) => {
+test('a second start on the same data folder exits at once and opens nothing', { skip: noBrowser }, async (t) => {
   const dir = tempFolder(t)
   // Something answers on the devnet port, so the start opens the window without a devnet.
   const devnet = createServer((socket) => socket.destroy())

@@ -2,10 +2,9 @@ import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
-import { findBrowser } from '../../src/main/host/index.ts'
 import { startShell, type Shell } from '../../src/main/shell.ts'
 import { pathToFileURL } from 'node:url'
-import { processesOf } from '../host/harness.ts'
+import { noBrowser, processesOf } from '../host/harness.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 
@@ -13,12 +12,6 @@ const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..'
   buildPage(outDir: string): Promise<unknown>
 }
 
-let browserFound = true
-try {
-  findBrowser({ packaged: false })
-} catch {
-  browserFound = false
-}
 
 async function shellFor(t: TestContext): Promise<{ shell: Shell; dir: string }> {
   const dir = tempFolder(t)
@@ -47,7 +40,7 @@ function filesUnder(dir: string): string[] {
   })
 }
 
-describe('the wallet window', { skip: browserFound ? false : 'no Chromium, Chrome or Edge on this machine' }, () => {
+describe('the wallet window', { skip: noBrowser }, () => {
   test('the page calls the wallet through the table only, and sees the snapshot', async (t) => {
     const { shell } = await shellFor(t)
     const state = (await pageCall(shell, 'state')) as { answered: { ok: boolean; value: { network: string } } }

@@ -2,19 +2,14 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { findBrowser, openWindow } from '../../src/main/host/index.ts'
+import { openWindow } from '../../src/main/host/index.ts'
 import { walletRoutes } from '../../src/main/shell.ts'
 import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
+import { noBrowser } from '../host/harness.ts'
 
-let browserFound = true
-try {
-  findBrowser({ packaged: false })
-} catch {
-  browserFound = false
-}
 
-test('the page\'s own requests get exactly what serveFrom gives', { skip: browserFound ? false : 'no browser here' }, async (t) => {
+test('the page\'s own requests get exactly what serveFrom gives', { skip: noBrowser }, async (t) => {
   const dir = tempFolder(t)
   const root = join(dir, 'page')
   mkdirSync(join(root, 'fonts'), { recursive: true })

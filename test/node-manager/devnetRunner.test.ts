@@ -16,6 +16,7 @@ import { Connection } from '../../src/core/rpc/index.ts'
 import { hardhatAddress } from '../helpers/anvil.ts'
 import { freePort } from '../helpers/ports.ts'
 import { waitFor } from '../helpers/waitFor.ts'
+import { alive, killQuietly } from '../helpers/processes.ts'
 
 const DEVNET_SH = join(import.meta.dirname, '..', '..', 'tools', 'devnet', 'devnet.sh')
 const CHAIN_ID = 82752
@@ -27,22 +28,7 @@ process.on('exit', () => {
   for (const pid of seen) killQuietly(pid)
 })
 
-function killQuietly(pid: number): void {
-  try {
-    process.kill(pid, 'SIGKILL')
-  } catch {
-    // Already gone.
-  }
-}
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 function nodePid(datadir: string): number | null {
   try {

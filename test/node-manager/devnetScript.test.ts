@@ -14,6 +14,7 @@ import { devnetScript, devnetSettings, devnetShell } from '../../src/core/node-m
 import { shPath, shQuote } from '../../src/core/node-manager/shell.ts'
 import { DEFAULT_SETTINGS } from '../../src/core/storage/index.ts'
 import { waitFor } from '../helpers/waitFor.ts'
+import { alive } from '../helpers/processes.ts'
 
 const FIXTURES = join(import.meta.dirname, '..', 'fixtures', 'devnet')
 const DEVNET_SH = join(import.meta.dirname, '..', '..', 'tools', 'devnet', 'devnet.sh')
@@ -31,14 +32,6 @@ function settings(over: Record<string, unknown> = {}): Record<string, unknown> {
   return { script: DEVNET_SH, wslDistro: 'Ubuntu-22.04', rpcPort: 47141, p2pPort: 47142, datadir: '/nowhere', repo: null, ...over }
 }
 
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0)
-    return true
-  } catch {
-    return false
-  }
-}
 
 const NASTY = [
   'plain', 'two  words', "it's", "''", '"double" quotes', `$(touch ${PWNED})`, `\`touch ${PWNED}\``, '$HOME and ${HOME}',

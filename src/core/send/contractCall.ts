@@ -8,7 +8,8 @@ import { SEND_MESSAGES, SendError } from './errors.ts'
 import { estimateFees } from './fees.ts'
 import { BLOCK_GAS_LIMIT, estimateGas, withGasMargin } from './gas.ts'
 import { maxFeeOf, requireCovered, reviewFigures } from './summary.ts'
-import type { CallSummary, Prepared, SendConnection, UnsignedTx } from './types.ts'
+import type { CallSummary, Prepared, SendConnection } from './types.ts'
+import { unsignedTx } from './unsignedTx.ts'
 
 /** An integer, or text in decimal or as "0x" and hex digits. */
 export type WholeInput = bigint | number | string
@@ -93,16 +94,6 @@ export async function prepareContractCall(conn: SendConnection, args: ContractCa
   requireCovered(balance, value, maxFee)
 
   const nonce = await conn.getNonce(from)
-  const tx: UnsignedTx = {
-    type: 2,
-    chainId,
-    nonce,
-    to,
-    value,
-    data,
-    gasLimit,
-    maxFeePerGas: fees.maxFeePerGas,
-    maxPriorityFeePerGas: fees.maxPriorityFeePerGas,
-  }
+  const tx = unsignedTx({ chainId, nonce, to, value, data, gasLimit }, fees)
   return { tx, summary: { ...reviewFigures(from, tx, fees), data, warnings: [...fees.warnings] } }
 }

@@ -10,8 +10,9 @@ import { SEND_MESSAGES, SendError } from './errors.ts'
 import { estimateFees } from './fees.ts'
 import { estimateGas, withGasMargin } from './gas.ts'
 import { maxFeeOf, requireCovered, reviewFigures } from './summary.ts'
-import type { Prepared, SendConnection, TransferSummary, UnsignedTx } from './types.ts'
+import type { Prepared, SendConnection, TransferSummary } from './types.ts'
 import { SEND_WARNINGS } from './warnings.ts'
+import { unsignedTx } from './unsignedTx.ts'
 
 /** The gas of a plain coin transfer. */
 export const TRANSFER_GAS = 21_000n
@@ -65,16 +66,6 @@ export async function prepareTransfer(conn: SendConnection, args: TransferArgs):
 
   // Last, after every check: a waiting transaction of the same account must not share it.
   const nonce = await conn.getNonce(from)
-  const tx: UnsignedTx = {
-    type: 2,
-    chainId,
-    nonce,
-    to,
-    value,
-    data: '0x',
-    gasLimit,
-    maxFeePerGas: fees.maxFeePerGas,
-    maxPriorityFeePerGas: fees.maxPriorityFeePerGas,
-  }
+  const tx = unsignedTx({ chainId, nonce, to, value, data: '0x', gasLimit }, fees)
   return { tx, summary: { ...reviewFigures(from, tx, fees), sendAll, warnings } }
 }
