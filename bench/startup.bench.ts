@@ -8,6 +8,7 @@ import { join } from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { pathToFileURL } from 'node:url'
 import { openWindow } from '../src/main/host/index.ts'
+import { sealed } from '../src/main/market-window/seal.ts'
 import { startShell } from '../src/main/shell.ts'
 
 const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..', 'tools', 'build-page.mjs')).href)) as {
@@ -37,6 +38,7 @@ async function blank(dir: string): Promise<{ ms: number; pss: number }> {
   const start = performance.now()
   const win = await openWindow({
     userDataDir: join(dir, 'blank-profile'),
+    seal: sealed(),
     packaged: false,
     headless: true,
     title: 'Blank',

@@ -14,12 +14,16 @@ import { debuggingAsked, refuseInspectorSignal } from './debugSwitches.ts'
 import { takeInstanceLock } from './singleInstance.ts'
 import { startShell, type Shell } from './shell.ts'
 
-// A released build is made by the packaging tool, which bakes this in; nothing at run time can
-// turn it on or off.
-const PACKAGED = false
+// A released build is made by `buildRelease` (tools/build.mjs), which replaces this name with
+// `true` in the bundle; nothing at run time can turn it on or off there. Run from the sources
+// the name is not defined: a developer build.
+declare const __VASKEL_RELEASED__: boolean | undefined
+const PACKAGED: boolean = typeof __VASKEL_RELEASED__ === 'boolean' && __VASKEL_RELEASED__
 
-const REPO = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const RENDERER = join(REPO, 'dist', 'renderer')
+const HERE = dirname(fileURLToPath(import.meta.url))
+// The released build carries its page beside the bundle; from the sources it is built into dist/.
+const REPO = join(HERE, '..', '..')
+const RENDERER = PACKAGED ? join(HERE, 'renderer') : join(REPO, 'dist', 'renderer')
 const REPO_DEVNET = join(REPO, 'tools', 'devnet', 'devnet.sh')
 
 function say(text: string): void {

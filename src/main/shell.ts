@@ -4,11 +4,11 @@
 import { join } from 'node:path'
 import { aRecord } from '../core/assert.ts'
 import { WalletService } from '../core/service/index.ts'
-import { CallRefused, openWindow, REFUSE, type HostWindow, type RoutedRequest, type RouteAnswer } from './host/index.ts'
+import { CallRefused, openWindow, type HostWindow, type Shortcut } from './host/index.ts'
 import { makeCalls, type ShellFacilities } from './calls.ts'
 import { openInBrowser } from './openLink.ts'
-import { INDEX_URL, WALLET_ORIGIN } from './market-window/schemes.ts'
-import { serveFrom } from './market-window/serveFrom.ts'
+import { INDEX_URL, WALLET_ORIGIN, registerScheme } from './market-window/schemes.ts'
+import { routesFor, walletRules } from './market-window/rules.ts'
 
 export const APP_NAME = 'Vaskel Wallet'
 export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
@@ -31,13 +31,13 @@ export interface Shell {
   quit(): Promise<void>
 }
 
-/** The wallet window loads its own page and nothing else; every other request is refused. */
-export function walletRoutes(rendererDir: string): (req: RoutedRequest) => RouteAnswer {
-  return (req) => {
-    if (!req.url.startsWith(`${WALLET_ORIGIN}/`) && req.url !== WALLET_ORIGIN) return REFUSE
-    const served = serveFrom(rendererDir, { url: req.url, method: req.method }, WALLET_ORIGIN)
-    return { fulfil: { status: served.status, headers: { ...served.headers }, body: served.body } }
-  }
+/**
+ * The page's keys for what a menu bar would offer (an `--app` window has none): Quit always;
+ * Reload and the developer tools in a developer build only. A released build swallows the
+ * other two, so they neither reload the page nor open DevTools.
+ */
+export function shortcutsFor(packaged: boolean): Readonly<Partial<Record<Shortcut, 'run' | 'block'>>> {
+  return packaged ? { quit: 'run', reload: 'block', devtools: 'block' } : { quit: 'run', reload: 'run' }
 }
 
 /**
@@ -53,6 +53,11 @@ async function copyText(win: HostWindow, text: string): Promise<void> {
 }
 
 export async function startShell(options: ShellOptions): Promise<Shell> {
+  registerScheme()
+  const rules = walletRules()
+  // The top frame loads a document only while the shell itself loads the page (its first load,
+  // and Reload in a developer build): the page navigates nowhere, not even on its own origin.
+  let hostLoads = 0
   const service = new WalletService({ dataDir: options.dataDir, nodeBinary: options.nodeBinary ?? null, packaged: options.packaged })
   let win: HostWindow | null = null
   const facilities: ShellFacilities = {
@@ -64,16 +69,30 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     protectScreen: () => undefined,
   }
   const calls = makeCalls(service, facilities)
+  let quitting: Promise<void> | null = null
+  // The service first (it saves the history and stops a node this run started), then the
+  // browser, also when closing the service fails.
+  const quit = (): Promise<void> => {
+    quitting ??= (async () => {
+      try {
+        await service.close()
+      } finally {
+        await win?.quit()
+      }
+    })()
+    return quitting
+  }
   try {
     win = await openWindow({
-      userDataDir: join(options.dataDir, 'browser', 'wallet'),
+      userDataDir: join(options.dataDir, 'browser', rules.profile),
+      seal: rules.seal,
       packaged: options.packaged,
       ...(options.headless === true ? { headless: true } : {}),
       ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),
       size: WINDOW_SIZE,
       title: APP_NAME,
       background: BACKGROUND,
-      routes: walletRoutes(options.rendererDir),
+      routes: routesFor(rules, options.rendererDir, () => hostLoads > 0),
       bridge: {
         api: { vaskel: { call: 'call', onState: { channel: 'wallet:state' }, onApproval: { channel: 'wallet:approval' } } },
         allowedUrl: INDEX_URL,
@@ -84,6 +103,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
           return handler(params === undefined || params === null ? {} : aRecord(params))
         },
         onInput: () => service.touch(),
+        shortcuts: shortcutsFor(options.packaged),
+        onShortcut: (name) => {
+          if (name === 'quit') void quit()
+          if (name === 'reload' && !options.packaged) void load().catch(() => undefined)
+        },
       },
     })
   } catch (err) {
@@ -92,18 +116,15 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
   const window = win
   service.on('state', (snapshot) => void window.push('wallet:state', snapshot))
-  await window.navigate(INDEX_URL)
-
-  let quitting: Promise<void> | null = null
-  const quit = (): Promise<void> => {
-    quitting ??= (async () => {
-      try {
-        await service.close()
-      } finally {
-        await window.quit()
-      }
-    })()
-    return quitting
-  }
+  await load()
   return { service, window, quit }
+
+  async function load(): Promise<void> {
+    hostLoads += 1
+    try {
+      await window.navigate(INDEX_URL)
+    } finally {
+      hostLoads -= 1
+    }
+  }
 }

@@ -12,15 +12,21 @@ export const CHEAP_SCRYPT = Object.freeze({ N: 1024, r: 8, p: 1 })
 
 // Services are closed before any folder of the same test is removed, whatever the order in
 // which the test made them: a closing service still saves its history.
-const cleanups = new WeakMap<TestContext, { services: WalletService[]; folders: string[] }>()
+interface Cleanup {
+  readonly closers: Array<() => Promise<unknown>>
+  readonly services: WalletService[]
+  readonly folders: string[]
+}
+const cleanups = new WeakMap<TestContext, Cleanup>()
 
-function cleanupFor(t: TestContext): { services: WalletService[]; folders: string[] } {
+function cleanupFor(t: TestContext): Cleanup {
   let entry = cleanups.get(t)
   if (entry === undefined) {
-    const made = { services: [] as WalletService[], folders: [] as string[] }
+    const made: Cleanup = { closers: [], services: [], folders: [] }
     entry = made
     cleanups.set(t, made)
     t.after(async () => {
+      for (const close of made.closers) await close()
       for (const svc of made.services) await svc.close()
       for (const dir of made.folders) rmSync(dir, { recursive: true, force: true })
     })
@@ -32,6 +38,11 @@ export function tempFolder(t: TestContext): string {
   const dir = mkdtempSync(join(tmpdir(), 'vaskel-test-'))
   cleanupFor(t).folders.push(dir)
   return dir
+}
+
+/** Runs `close` when the test ends, before any service is closed or folder removed (a shell, a browser). */
+export function closeFirst(t: TestContext, close: () => Promise<unknown>): void {
+  cleanupFor(t).closers.push(close)
 }
 
 export function writeSettings(dir: string, settings: unknown): void {

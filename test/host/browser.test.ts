@@ -19,6 +19,7 @@ import {
   openWindow,
   type HostWindow,
 } from '../../src/main/host/index.ts'
+import { sealed } from '../../src/main/market-window/seal.ts'
 import { noBrowser, openTestWindow, processesOf, servePages, until, type TestWindow } from './harness.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'vaskel-browser-'))
@@ -70,7 +71,7 @@ describe('finding the browser', () => {
 
   test('a missing or broken browser starts nothing and leaves no lock', async () => {
     const dir = join(root, 'never')
-    const options = { userDataDir: dir, packaged: false, headless: true, title: 'x', routes: servePages({}, []) }
+    const options = { userDataDir: dir, seal: sealed(), packaged: false, headless: true, title: 'x', routes: servePages({}, []) }
     await assert.rejects(openWindow({ ...options, browserPath: join(root, 'nowhere') }), { message: NO_BROWSER_AT_SETTING })
     assert.equal(existsSync(join(dir, LOCK_FILE)), false)
     // A program that runs but is no browser: the pipe closes without an answer.
@@ -98,7 +99,7 @@ describe('a real browser\'s lifetime', { skip: noBrowser }, () => {
     await assert.rejects(openTestWindow({}, { userDataDir: tw.dir }), ProfileInUse)
     assert.equal(await tw.win.evaluate('1 + 1'), 2, 'the first window still answers')
     await tw.win.quit()
-    again = await openWindow({ userDataDir: tw.dir, packaged: false, headless: true, title: 'again', routes: servePages({}, []) })
+    again = await openWindow({ userDataDir: tw.dir, seal: sealed(), packaged: false, headless: true, title: 'again', routes: servePages({}, []) })
     assert.equal(await again.evaluate('document.title'), 'again')
   })
 

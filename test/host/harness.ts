@@ -17,6 +17,7 @@ import {
   type Routes,
   type WindowOptions,
 } from '../../src/main/host/index.ts'
+import { sealed } from '../../src/main/market-window/seal.ts'
 
 export const ORIGIN = originFor('vaskel-wallet')
 
@@ -37,6 +38,7 @@ export function fixture(name: string): string {
 
 export interface Page {
   readonly body: string
+  readonly status?: number
   readonly type?: string
   readonly headers?: Readonly<Record<string, string>>
 }
@@ -49,8 +51,8 @@ export function servePages(pages: Readonly<Record<string, string | Page>>, seen:
     const url = new URL(request.url)
     const page = url.origin === ORIGIN && request.method === 'GET' ? pages[url.pathname] : undefined
     if (page === undefined) return { refuse: true }
-    const { body, type = 'text/html; charset=utf-8', headers = {} } = typeof page === 'string' ? { body: page } : page
-    return { fulfil: { status: 200, headers: { 'content-type': type, ...headers }, body } }
+    const { body, status = 200, type = 'text/html; charset=utf-8', headers = {} } = typeof page === 'string' ? { body: page } : page
+    return { fulfil: { status, headers: { 'content-type': type, ...headers }, body } }
   }
 }
 
@@ -76,6 +78,7 @@ export async function openTestWindow(
   try {
     win = await openWindow({
       userDataDir: dir,
+      seal: sealed(),
       packaged: false,
       headless: true,
       title: 'Vaskel Wallet',

@@ -41,6 +41,8 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
         <a id="plain" href="${away}/plain-link" style="display:block;height:40px">plain</a>
         <form id="form" method="post" action="${away}/form"><input name="a" value="1"></form>
         <iframe id="child" src="/index.html"></iframe>`,
+      // A redirect to a page the routes serve: the router serves no redirect at all.
+      '/moved.html': { body: '', status: 302, headers: { location: '/index.html' } },
       '/file.bin': { body: MARKER, type: 'application/octet-stream', headers: { 'content-disposition': 'attachment; filename="file.bin"' } },
     })
   })
@@ -109,7 +111,7 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
     assert.deepEqual(listener.arrivals, [])
   })
 
-  test('a navigation of the top frame off the routes is dropped and the page stays', async () => {
+  test('a navigation of the top frame off the routes, or to a redirect, is dropped and the page stays', async () => {
     await tw.win.navigate(`${ORIGIN}/links.html`)
     tw.refusedNavigations.length = 0
     listener.arrivals.length = 0
@@ -118,7 +120,8 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
     await click('plain', 'left')
     await tw.win.evaluate(`document.getElementById('form').submit()`)
     await tw.win.evaluate(`location.href = 'https://vaskel-market.invalid/index.html'`)
-    const wanted = [`${away}/scripted#part`, `${away}/plain-link`, `${away}/form`, 'https://vaskel-market.invalid/index.html']
+    await tw.win.evaluate(`location.href = '/moved.html'`)
+    const wanted = [`${away}/scripted#part`, `${away}/plain-link`, `${away}/form`, 'https://vaskel-market.invalid/index.html', `${ORIGIN}/moved.html`]
     await until(() => tw.refusedNavigations, (urls) => wanted.every((url) => urls.includes(url)), 'the refused navigations')
     await sleep(200)
     assert.deepEqual(await tw.win.evaluate('[window.kept, location.href, document.title]'), [42, `${ORIGIN}/links.html`, 'Links'])

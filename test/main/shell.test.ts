@@ -3,9 +3,10 @@ import assert from 'node:assert/strict'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { startShell, type Shell } from '../../src/main/shell.ts'
+import { INDEX_URL } from '../../src/main/market-window/schemes.ts'
 import { pathToFileURL } from 'node:url'
 import { noBrowser, processesOf } from '../host/harness.ts'
-import { tempFolder } from '../helpers/dataFolder.ts'
+import { closeFirst, tempFolder } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 
 const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
@@ -13,12 +14,12 @@ const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..'
 }
 
 
-async function shellFor(t: TestContext): Promise<{ shell: Shell; dir: string }> {
+async function shellFor(t: TestContext, packaged = false): Promise<{ shell: Shell; dir: string }> {
   const dir = tempFolder(t)
   const page = join(dir, 'page')
   await buildPage(page)
-  const shell = await startShell({ dataDir: join(dir, 'data'), packaged: false, rendererDir: page, headless: true })
-  t.after(() => shell.quit())
+  const shell = await startShell({ dataDir: join(dir, 'data'), packaged, rendererDir: page, headless: true })
+  closeFirst(t, () => shell.quit())
   return { shell, dir }
 }
 
@@ -27,6 +28,15 @@ function pageCall(shell: Shell, method: string, params: unknown = {}): Promise<u
   return shell.window.evaluate(
     `vaskel.call(${JSON.stringify(method)}, ${JSON.stringify(params)}).then((v) => ({ answered: v }), (e) => ({ failed: String(e && e.message) }))`,
   )
+}
+
+/** A key pressed on the keyboard, as the browser delivers it: a trusted event. */
+async function press(shell: Shell, key: string, code: string, keyCode: number, ctrl: boolean): Promise<void> {
+  const { pipe, sessionId } = shell.window.cdp
+  const modifiers = ctrl ? 2 : 0
+  await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key, code, windowsVirtualKeyCode: keyCode, modifiers }, sessionId)
+  // A key that quits may take the browser with it before the key comes up.
+  await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key, code, windowsVirtualKeyCode: keyCode, modifiers }, sessionId).catch(() => undefined)
 }
 
 function filesUnder(dir: string): string[] {
@@ -50,6 +60,39 @@ describe('the wallet window', { skip: noBrowser }, () => {
       assert.deepEqual(await pageCall(shell, name), { failed: 'Refused' }, name)
     }
     await waitFor(() => shell.window.evaluate('document.getElementById("network").options.length'), (n) => n === 3, 'the header drawn from the snapshot')
+  })
+
+  test('the page navigates nowhere, not even on its own origin', async (t) => {
+    const { shell } = await shellFor(t)
+    await shell.window.evaluate('window.kept = 7')
+    for (const target of ['/index.html?again', '/fonts/', 'https://vaskel-market.invalid/index.html']) {
+      await shell.window.evaluate(`location.href = ${JSON.stringify(target)}; 1`)
+    }
+    await shell.window.evaluate('location.reload(); 1')
+    await new Promise((resolve) => setTimeout(resolve, 500))
+    assert.deepEqual(await shell.window.evaluate('[window.kept, location.href]'), [7, INDEX_URL])
+  })
+
+  describe('keys in place of a menu bar', () => {
+    for (const packaged of [false, true]) {
+      test(`Reload ${packaged ? 'does nothing in a released build' : 'reloads the page in a developer build'}`, async (t) => {
+        const { shell } = await shellFor(t, packaged)
+        await shell.window.evaluate('window.kept = 7')
+        await press(shell, 'r', 'KeyR', 82, true)
+        await press(shell, 'F5', 'F5', 116, false)
+        await new Promise((resolve) => setTimeout(resolve, 700))
+        const kept = await shell.window.evaluate(`[window.kept ?? 'reloaded', location.href, typeof vaskel.call]`)
+        assert.deepEqual(kept, [packaged ? 7 : 'reloaded', INDEX_URL, 'function'])
+      })
+    }
+
+    test('Ctrl+Q quits: the service is closed and the window goes', async (t) => {
+      const { shell } = await shellFor(t)
+      const closed = shell.window.closed
+      await press(shell, 'q', 'KeyQ', 81, true)
+      assert.equal(await closed, 'quit')
+      assert.equal(shell.service.lockTimer, null)
+    })
   })
 
   test('quitting closes the service and leaves no browser process; a typed password is never stored', async (t) => {

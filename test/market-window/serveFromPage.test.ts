@@ -3,9 +3,9 @@ import assert from 'node:assert/strict'
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { openWindow } from '../../src/main/host/index.ts'
-import { walletRoutes } from '../../src/main/shell.ts'
-import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
-import { tempFolder } from '../helpers/dataFolder.ts'
+import { INDEX_URL, WALLET_ORIGIN, registerScheme } from '../../src/main/market-window/schemes.ts'
+import { routesFor, walletRules } from '../../src/main/market-window/rules.ts'
+import { closeFirst, tempFolder } from '../helpers/dataFolder.ts'
 import { noBrowser } from '../host/harness.ts'
 
 
@@ -17,9 +17,13 @@ test('the page\'s own requests get exactly what serveFrom gives', { skip: noBrow
   writeFileSync(join(root, 'logo.PNG'), 'png')
   writeFileSync(join(root, 'README'), 'readme')
   writeFileSync(join(dir, 'secret'), 'secret')
-  const win = await openWindow({ userDataDir: join(dir, 'profile'), packaged: false, headless: true, title: 't', routes: walletRoutes(root) })
-  t.after(() => win.quit())
+  registerScheme()
+  const rules = walletRules()
+  let loading = true
+  const win = await openWindow({ userDataDir: join(dir, 'profile'), seal: rules.seal, packaged: false, headless: true, title: 't', routes: routesFor(rules, root, () => loading) })
+  closeFirst(t, () => win.quit())
   await win.navigate(INDEX_URL)
+  loading = false
 
   const cases: Array<[string, string, number, string | null]> = [
     ['/', 'GET', 200, 'text/html; charset=utf-8'],

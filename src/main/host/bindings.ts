@@ -43,6 +43,14 @@ export type CallHandler = (call: PageCall) => unknown
 export const INPUT_KINDS = ['pointerdown', 'keydown', 'wheel', 'pointermove'] as const
 export type InputKind = (typeof INPUT_KINDS)[number]
 
+/**
+ * Keys the page's window offers in place of a menu bar. 'run' reports the key to the owner and
+ * keeps it from Chromium; 'block' only keeps it from Chromium; an absent one is left to it.
+ */
+export const SHORTCUTS = ['quit', 'reload', 'devtools'] as const
+export type Shortcut = (typeof SHORTCUTS)[number]
+export type ShortcutUse = 'run' | 'block'
+
 export interface BridgeOptions {
   readonly api: PageApi
   /** Calls are accepted only while the main frame shows exactly this URL. */
@@ -50,6 +58,9 @@ export interface BridgeOptions {
   readonly handle: CallHandler
   /** Trusted input in the page (a key, a click, a scroll, a mouse move), at most every 300 ms. */
   readonly onInput?: (kind: InputKind) => void
+  readonly shortcuts?: Readonly<Partial<Record<Shortcut, ShortcutUse>>>
+  /** A trusted key of a shortcut marked 'run', pressed in the allowed page. */
+  readonly onShortcut?: (name: Shortcut) => void
 }
 
 export interface Bridge {
@@ -101,7 +112,13 @@ function checkedApi(api: PageApi): { globals: [string, [string, PageMember][]][]
  * The script Chromium runs first in every document of the window. Names and channels are
  * checked identifiers, written in as JSON strings; nothing a page said is in it.
  */
-export function bootstrapSource(bindingName: string, hookName: string, api: PageApi, inputNotices: boolean): string {
+export function bootstrapSource(
+  bindingName: string,
+  hookName: string,
+  api: PageApi,
+  inputNotices: boolean,
+  shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse>>> = {},
+): string {
   const { globals, channels } = checkedApi(api)
   const q = (text: string): string => JSON.stringify(text)
   const member = (kind: PageMember): string => (kind === 'call' ? 'call' : `subscribe(${q(kind.channel)})`)
@@ -127,6 +144,7 @@ export function bootstrapSource(bindingName: string, hookName: string, api: Page
   };
   const types = ${JSON.stringify(INPUT_KINDS)};
   for (let i = 0; i < types.length; i++) apply(addListener, g, [types[i], notice, { capture: true, passive: true }]);`
+  const keys = shortcutSource(shortcuts)
   return `(() => {
   'use strict';
   const g = globalThis;
@@ -188,13 +206,50 @@ export function bootstrapSource(bindingName: string, hookName: string, api: Page
     return true;
   };
   defineProperty(g, ${q(hookName)}, { value: hook, enumerable: false, writable: false, configurable: false });
-${exposed}${input}
+${exposed}${input}${keys}
 })();`
+}
+
+/**
+ * The chords, read through getters captured before any page script runs (a page could
+ * redefine `KeyboardEvent.prototype.key`), from trusted key presses only: Ctrl (Cmd on macOS)
+ * with Q; F5 or Ctrl with R; F12, or Ctrl with Shift (Cmd with Alt) and I, J or C.
+ */
+function shortcutSource(shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse>>>): string {
+  const table = SHORTCUTS.filter((name) => shortcuts[name] !== undefined).map((name) => [name, shortcuts[name]])
+  if (table.length === 0) return ''
+  return `
+  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
+  const KP = KeyboardEvent.prototype;
+  const kKey = getter(KP, 'key'), kCtrl = getter(KP, 'ctrlKey'), kMeta = getter(KP, 'metaKey'), kShift = getter(KP, 'shiftKey'), kAlt = getter(KP, 'altKey');
+  const prevent = Event.prototype.preventDefault, stop = Event.prototype.stopImmediatePropagation, lower = String.prototype.toLowerCase;
+  const addKey = EventTarget.prototype.addEventListener;
+  const uses = { __proto__: null };
+  const table = ${JSON.stringify(table)};
+  for (let i = 0; i < table.length; i++) uses[table[i][0]] = table[i][1];
+  const chord = (event) => {
+    const key = apply(lower, apply(kKey, event, []), []);
+    const mod = apply(kCtrl, event, []) || apply(kMeta, event, []);
+    const shift = apply(kShift, event, []), alt = apply(kAlt, event, []);
+    if (key === 'f12' || (mod && (shift || alt) && (key === 'i' || key === 'j' || key === 'c'))) return 'devtools';
+    if (key === 'f5' || (mod && !alt && key === 'r')) return 'reload';
+    if (mod && !shift && !alt && key === 'q') return 'quit';
+    return undefined;
+  };
+  apply(addKey, g, ['keydown', (event) => {
+    if (event.isTrusted !== true) return;
+    const name = chord(event);
+    if (name === undefined || uses[name] === undefined) return;
+    apply(prevent, event, []);
+    apply(stop, event, []);
+    if (uses[name] === 'run') apply(send, undefined, [apply(stringify, undefined, [{ __proto__: null, kind: 'shortcut', name: name }])]);
+  }, { capture: true }]);`
 }
 
 type Message =
   | { readonly kind: 'call'; readonly id: number; readonly method: string; readonly params: unknown }
   | { readonly kind: 'input'; readonly type: InputKind }
+  | { readonly kind: 'shortcut'; readonly name: Shortcut }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
@@ -222,6 +277,11 @@ export function parsePayload(payload: string): Message | undefined {
     if (keys.length !== 2 || !Object.hasOwn(data, 'type')) return undefined
     const type = INPUT_KINDS.find((kind) => kind === data['type'])
     return type === undefined ? undefined : { kind: 'input', type }
+  }
+  if (data['kind'] === 'shortcut') {
+    if (keys.length !== 2 || !Object.hasOwn(data, 'name')) return undefined
+    const name = SHORTCUTS.find((known) => known === data['name'])
+    return name === undefined ? undefined : { kind: 'shortcut', name }
   }
   return undefined
 }
@@ -287,6 +347,10 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
       options.onInput(message.type)
       return
     }
+    if (message.kind === 'shortcut') {
+      if (allowed && options.shortcuts?.[message.name] === 'run') options.onShortcut?.(message.name)
+      return
+    }
     if (!allowed) {
       void deliver(context, message.id, REFUSED_ENVELOPE)
       return
@@ -299,7 +363,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
     await pipe.send('Runtime.addBinding', { name: bindingName }, sessionId)
     await pipe.send(
       'Page.addScriptToEvaluateOnNewDocument',
-      { source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined), runImmediately: true },
+      { source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts), runImmediately: true },
       sessionId,
     )
   } catch (err) {

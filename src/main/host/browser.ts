@@ -16,6 +16,26 @@ import { lockProfile, writePreferences, type ProfileLock } from './profile.ts'
 /** Port 1 of loopback has no listener: every connection the browser opens itself ends there. */
 export const DEAD_END_PROXY = 'http://127.0.0.1:1'
 
+/**
+ * How an instance is sealed: what its partition's proxy and downloads and its window's WebRTC
+ * are set to. The types admit only the closed values, so a caller can name the seal but never
+ * loosen it; the values are made by `sealSession` and `sealWindow` of the market-window module.
+ */
+export interface SessionSeal {
+  readonly proxyServer: typeof DEAD_END_PROXY
+  /** Takes away the proxy's usual exemption for loopback: 127.0.0.1 and [::1] go to the dead end too. */
+  readonly proxyBypassList: '<-loopback>'
+  readonly downloads: 'deny'
+}
+export interface WindowSeal {
+  /** WebRTC may use only the proxy, never direct UDP; the router does not see WebRTC. */
+  readonly webrtcIpHandlingPolicy: 'disable_non_proxied_udp'
+}
+export interface Seal {
+  readonly session: SessionSeal
+  readonly window: WindowSeal
+}
+
 export interface WindowSize {
   readonly width: number
   readonly height: number
@@ -25,6 +45,7 @@ export interface LaunchOptions {
   /** From `findBrowser`. */
   readonly executable: string
   readonly userDataDir: string
+  readonly seal: Seal
   /** The `--app` window's first page: a `data:` or `https:` URL given by the host, never by a page. */
   readonly appUrl: string
   /** Tests run the browser without a screen. */
@@ -144,12 +165,10 @@ export function browserArguments(options: LaunchOptions): string[] {
   const args = [
     '--remote-debugging-pipe',
     `--user-data-dir=${options.userDataDir}`,
-    `--proxy-server=${DEAD_END_PROXY}`,
-    // "<-loopback>" takes away the proxy's usual exemption for loopback: 127.0.0.1 and [::1]
-    // go to the dead end too.
-    '--proxy-bypass-list=<-loopback>',
+    `--proxy-server=${options.seal.session.proxyServer}`,
+    `--proxy-bypass-list=${options.seal.session.proxyBypassList}`,
     // The `--force-…` spelling of this switch does not exist and silently does nothing.
-    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
+    `--webrtc-ip-handling-policy=${options.seal.window.webrtcIpHandlingPolicy}`,
     // No name resolves at all; a third wall behind the proxy and the router.
     '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
     '--deny-permission-prompts',

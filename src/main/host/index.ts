@@ -23,7 +23,7 @@
 // call table behind `handle`, and the rules of which window may load and call what.
 export { openWindow, type HostWindow, type WindowOptions, type CloseReason } from './window.ts'
 export { findBrowser, PATH_NAMES, DEBIAN_BINARY, DEBIAN_WRAPPER, type FindBrowserOptions } from './findBrowser.ts'
-export { launchBrowser, browserArguments, DEAD_END_PROXY, type Browser, type BrowserExit, type LaunchOptions, type WindowSize } from './browser.ts'
+export { launchBrowser, browserArguments, DEAD_END_PROXY, type Browser, type Seal, type SessionSeal, type WindowSeal, type BrowserExit, type LaunchOptions, type WindowSize } from './browser.ts'
 export { lockProfile, writePreferences, LOCK_FILE, PREFERENCES, type ProfileLock } from './profile.ts'
 export { startRouter, PERMISSIONS_POLICY, REFUSE, type Router, type RouterOptions, type Routes, type RouteAnswer, type RoutedRequest, type Fulfilment } from './router.ts'
 export { originFor, schemeOf, RESERVED_TLD } from './origin.ts'
@@ -33,6 +33,7 @@ export {
   parsePayload,
   REFUSED,
   INPUT_KINDS,
+  SHORTCUTS,
   MAX_PAYLOAD_CHARS,
   type Bridge,
   type BridgeOptions,
@@ -41,6 +42,8 @@ export {
   type PageCall,
   type PageMember,
   type InputKind,
+  type Shortcut,
+  type ShortcutUse,
 } from './bindings.ts'
 export { trackFrames, type FrameTracker } from './frames.ts'
 export { CdpPipe, MAX_MESSAGE_BYTES, type CdpListener, type CdpParams, type CdpResult } from './pipe.ts'

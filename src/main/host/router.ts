@@ -7,7 +7,8 @@
 // A refused navigation of the window's top frame is failed with `Aborted`: any other reason
 // commits Chromium's error page and the wallet page would lose its state; with `Aborted` the
 // navigation is dropped and the page stays on its document. Its URL goes to the owner (to offer
-// "open in your browser?"). Everything else refused is failed with `BlockedByClient`.
+// "open in your browser?"). Everything else refused is failed with `BlockedByClient`, and so is
+// a route that answers a redirect: no window follows one.
 import type { CdpPipe } from './pipe.ts'
 import { requestPausedOf, type RequestPaused } from './messages.ts'
 
@@ -76,8 +77,9 @@ function headerList(fulfilment: Fulfilment): { name: string; value: string }[] {
   return out
 }
 
+/** No 1xx, and no 3xx: a redirect is never served, so none can lead a window anywhere. */
 function validStatus(status: number): boolean {
-  return Number.isSafeInteger(status) && status >= 200 && status <= 599
+  return Number.isSafeInteger(status) && ((status >= 200 && status <= 299) || (status >= 400 && status <= 599))
 }
 
 /** Enables the router on the browser connection. Resolves once Chromium pauses requests. */

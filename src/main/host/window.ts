@@ -12,7 +12,7 @@
 // window is left open; in a released build every devtools:// target is closed as it appears
 // (the profile cannot switch DevTools off without locking the host out too: profile.ts).
 import { findBrowser } from './findBrowser.ts'
-import { launchBrowser, type Browser, type WindowSize } from './browser.ts'
+import { launchBrowser, type Browser, type Seal, type WindowSize } from './browser.ts'
 import { startRouter, type Router, type Routes } from './router.ts'
 import { trackFrames, type FrameTracker } from './frames.ts'
 import { installBridge, type Bridge, type BridgeOptions } from './bindings.ts'
@@ -23,6 +23,8 @@ import { HostError, NavigationFailed } from './errors.ts'
 export interface WindowOptions {
   /** The window's own user-data folder, inside the data folder; one running window per folder. */
   readonly userDataDir: string
+  /** The instance's walls: `sealSession` and `sealWindow` of the market-window module. */
+  readonly seal: Seal
   readonly packaged: boolean
   /** Developer setting; a released build ignores it. */
   readonly browserPath?: string | undefined
@@ -96,6 +98,7 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
   const browser = await launchBrowser({
     executable,
     userDataDir: options.userDataDir,
+    seal: options.seal,
     appUrl: startPage(options.title, options.background),
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.size === undefined ? {} : { windowSize: options.size }),
@@ -177,7 +180,7 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
     ...(options.onNavigationRefused === undefined ? {} : { onNavigationRefused: options.onNavigationRefused }),
   })
   // Without a browserContextId this is the default context, the one the `--app` window is in.
-  await pipe.send('Browser.setDownloadBehavior', { behavior: 'deny', eventsEnabled: true })
+  await pipe.send('Browser.setDownloadBehavior', { behavior: options.seal.session.downloads, eventsEnabled: true })
 
   let timer: NodeJS.Timeout | undefined
   const target = await Promise.race([
