@@ -55,7 +55,8 @@ export async function buildPage(outDir, { minify = false } = {}) {
     legalComments: 'none',
     logLevel: 'warning',
   })
-  for (const file of ['index.html', 'style.css', 'vaskel-theme.css']) copyFileSync(join(source, file), join(out, file))
+  const styles = readdirSync(source).filter((file) => file.endsWith('.css'))
+  for (const file of ['index.html', ...styles]) copyFileSync(join(source, file), join(out, file))
   cpSync(join(source, 'brand'), join(out, 'brand'), { recursive: true })
   const missing = copyFonts(out)
   return { outDir: out, files: readdirSync(out), missingFonts: missing }

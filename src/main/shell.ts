@@ -3,7 +3,7 @@
 // instance, the debugging switches, the devnet); tests start the shell through here.
 import { join } from 'node:path'
 import { aRecord } from '../core/assert.ts'
-import { WalletService } from '../core/service/index.ts'
+import { WalletService, type WalletServiceOptions } from '../core/service/index.ts'
 import { CallRefused, openWindow, type HostWindow, type Shortcut } from './host/index.ts'
 import { makeCalls, type ShellFacilities } from './calls.ts'
 import { openInBrowser } from './openLink.ts'
@@ -22,6 +22,8 @@ export interface ShellOptions {
   readonly nodeBinary?: string | null
   readonly headless?: boolean
   readonly browserPath?: string
+  /** Tests: a cheaper key-file cost and a faster poll. */
+  readonly tuning?: Pick<WalletServiceOptions, 'scrypt' | 'pollMs'>
 }
 
 export interface Shell {
@@ -58,7 +60,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // The top frame loads a document only while the shell itself loads the page (its first load,
   // and Reload in a developer build): the page navigates nowhere, not even on its own origin.
   let hostLoads = 0
-  const service = new WalletService({ dataDir: options.dataDir, nodeBinary: options.nodeBinary ?? null, packaged: options.packaged })
+  const service = new WalletService({
+    ...options.tuning,
+    dataDir: options.dataDir,
+    nodeBinary: options.nodeBinary ?? null,
+    packaged: options.packaged,
+  })
   let win: HostWindow | null = null
   const facilities: ShellFacilities = {
     openLink: (address) => openInBrowser(address),

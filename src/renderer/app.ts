@@ -6,6 +6,7 @@ import { renderHeader } from './header.ts'
 import { render } from './render.ts'
 import { checkSnapshot, isRecord } from './snapshot.ts'
 import { hooks, page } from './state.ts'
+import './screens/index.ts'
 
 /** The tab bar of the main screen; the History listener below looks for it. */
 export const TAB_BAR = '.tabs'

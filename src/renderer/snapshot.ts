@@ -24,6 +24,28 @@ export interface MarketView {
   readonly approvals: number
 }
 
+export type NodeStatus = 'stopped' | 'starting' | 'running' | 'stopping' | 'error'
+
+/** The node's run state and setup, as the Connection and Accounts tabs show them. */
+export interface NodeView {
+  readonly status: NodeStatus
+  readonly message: string
+  readonly syncing: boolean
+  readonly current: number | null
+  readonly highest: number | null
+  /** 0 to 1; 0 when absent. */
+  readonly fraction: number
+  readonly peers: number | null
+  readonly oldChainData: boolean
+  readonly canRun: boolean
+  readonly kind: 'bundled' | 'devnet-script'
+  readonly bundled: boolean
+  readonly gbPerYear: number
+  readonly freeGb: number | null
+  readonly check: 'light' | 'full'
+  readonly modelsDir: string
+}
+
 export interface Snap {
   readonly hasWallet: boolean
   readonly unlocked: boolean
@@ -33,6 +55,12 @@ export interface Snap {
   readonly connection: { readonly status: ConnStatus; readonly message: string }
   readonly accounts: readonly AccountView[]
   readonly market: MarketView | null
+  readonly coin: string
+  readonly chainId: string
+  /** The server address in use for this network; empty when there is none. */
+  readonly remoteUrl: string
+  readonly devnet: { readonly rpcPort: number; readonly p2pPort: number }
+  readonly node: NodeView
   /** The snapshot as it came, for the members only some screens read. */
   readonly raw: Readonly<Record<string, unknown>>
 }
@@ -53,6 +81,7 @@ export function count(value: unknown): number {
 }
 
 const STATUSES: readonly ConnStatus[] = ['connected', 'connecting', 'error', 'disconnected']
+const NODE_STATUSES: readonly NodeStatus[] = ['stopped', 'starting', 'running', 'stopping', 'error']
 const DECIMAL = /^\d+$/
 
 function list(value: unknown): readonly unknown[] {
@@ -83,6 +112,38 @@ function market(value: unknown): MarketView | null {
   }
 }
 
+/** A whole number that is not negative, or none. */
+function whole(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null
+}
+
+function node(value: unknown): NodeView {
+  const n = isRecord(value) ? value : {}
+  const fraction = n['fraction']
+  return {
+    status: NODE_STATUSES.find((s) => s === n['status']) ?? 'stopped',
+    message: text(n['message']),
+    syncing: n['syncing'] === true,
+    current: whole(n['current']),
+    highest: whole(n['highest']),
+    fraction: typeof fraction === 'number' && fraction >= 0 && fraction <= 1 ? fraction : 0,
+    peers: whole(n['peers']),
+    oldChainData: n['oldChainData'] === true,
+    canRun: n['canRun'] === true,
+    kind: n['kind'] === 'devnet-script' ? 'devnet-script' : 'bundled',
+    bundled: n['bundled'] === true,
+    gbPerYear: whole(n['gbPerYear']) ?? 0,
+    freeGb: whole(n['freeGb']),
+    check: n['check'] === 'full' ? 'full' : 'light',
+    modelsDir: text(n['modelsDir']),
+  }
+}
+
+function ports(value: unknown): { rpcPort: number; p2pPort: number } {
+  const d = isRecord(value) ? value : {}
+  return { rpcPort: whole(d['rpcPort']) ?? 0, p2pPort: whole(d['p2pPort']) ?? 0 }
+}
+
 function present<T>(items: readonly (T | null)[]): T[] {
   return items.filter((item): item is T => item !== null)
 }
@@ -101,6 +162,11 @@ export function checkSnapshot(value: unknown): Snap | null {
     connection: { status, message: text(conn['message']) },
     accounts: present(list(value['accounts']).map(account)),
     market: market(value['market']),
+    coin: text(value['coin']) || 'VASK',
+    chainId: text(value['chainId']),
+    remoteUrl: text(value['remoteUrl']),
+    devnet: ports(value['devnet']),
+    node: node(value['node']),
     raw: value,
   }
 }

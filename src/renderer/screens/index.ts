@@ -1,0 +1,7 @@
+// Every screen and tab of the page; each module registers itself when it loads.
+import './main.ts'
+import './setup.ts'
+import './accounts.ts'
+import './send.ts'
+import './receive.ts'
+import './connection.ts'

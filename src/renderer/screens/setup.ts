@@ -1,0 +1,3 @@
+/// <reference lib="dom" />
+// Filled in by its own change.
+export {}

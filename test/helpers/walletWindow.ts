@@ -1,0 +1,200 @@
+// The real wallet window for screen tests: the shell as `npm start` runs it (headless Chromium
+// through the window host, the real service behind it), its page built as it ships, and a small
+// driver that clicks, types and reads the page the way a person does — real input events at the
+// element's place on screen, never a script calling the page's own handlers.
+import type { TestContext } from 'node:test'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { startShell, type Shell } from '../../src/main/shell.ts'
+import { CHEAP_SCRYPT, PASSWORD, closeFirst, tempFolder } from './dataFolder.ts'
+import { until } from '../host/harness.ts'
+
+const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
+  buildPage(outDir: string): Promise<unknown>
+}
+
+let built: Promise<string> | null = null
+/** The page is built once per test file. */
+function pageFolder(t: TestContext): Promise<string> {
+  built ??= (async () => {
+    const dir = join(tempFolder(t), 'page')
+    await buildPage(dir)
+    return dir
+  })()
+  return built
+}
+
+export interface WalletWindowOptions {
+  /** Written as the data folder's settings.json before the wallet starts. */
+  readonly settings?: Readonly<Record<string, unknown>>
+  readonly pollMs?: number
+  /**
+   * A wallet restored from this phrase (with PASSWORD) before the test starts: the service
+   * imports it, and the page is reloaded (Ctrl+R, as a developer would) so it opens unlocked
+   * on the main screen.
+   */
+  readonly phrase?: string
+}
+
+export interface WalletWindow {
+  readonly shell: Shell
+  /** The wallet's data folder. */
+  readonly dataDir: string
+  /** Runs test-written script in the page and gives its value (JSON-like values only). */
+  eval<T = unknown>(expression: string): Promise<T>
+  /** A real click in the middle of the first element that matches `selector`. */
+  click(selector: string): Promise<void>
+  /** A real click on the visible button (or link) whose text is exactly `label`. */
+  press(label: string): Promise<void>
+  /** Focuses the field with a click, selects what it holds and types `text` over it. */
+  type(selector: string, text: string): Promise<void>
+  /** One key, as the keyboard gives it, to whatever has the focus. */
+  key(name: 'Enter' | 'Tab' | 'Escape' | ' '): Promise<void>
+  /** The text of the first match, '' when nothing matches. */
+  text(selector: string): Promise<string>
+  value(selector: string): Promise<string>
+  exists(selector: string): Promise<boolean>
+  /** Whether the first match is disabled; throws when nothing matches. */
+  disabled(selector: string): Promise<boolean>
+  /** Whether a button with exactly this text is on the page and enabled. */
+  buttonEnabled(label: string): Promise<boolean>
+  /** Waits until the page's text under `selector` (default: the content area) matches. */
+  waitText(pattern: RegExp | string, selector?: string, limitMs?: number): Promise<string>
+  until<T>(read: () => T | Promise<T>, ok: (value: T) => boolean, what: string, limitMs?: number): Promise<T>
+  /** A PNG of the window, or of one element's box. */
+  screenshot(selector?: string): Promise<Buffer>
+  /** Every call the page made, by name, in order (arguments in `args`). */
+  readonly calls: string[]
+  readonly args: Array<Readonly<Record<string, unknown>>>
+  /** Answers the next alert box and gives its text. */
+  nextAlert(): Promise<string>
+}
+
+const q = (text: string): string => JSON.stringify(text)
+
+export async function openWallet(t: TestContext, options: WalletWindowOptions = {}): Promise<WalletWindow> {
+  const dir = tempFolder(t)
+  const dataDir = join(dir, 'data')
+  if (options.settings !== undefined) {
+    const { mkdirSync } = await import('node:fs')
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 })
+    writeFileSync(join(dataDir, 'settings.json'), JSON.stringify(options.settings))
+  }
+  const shell = await startShell({
+    dataDir,
+    packaged: false,
+    rendererDir: await pageFolder(t),
+    headless: true,
+    tuning: { scrypt: CHEAP_SCRYPT, pollMs: options.pollMs ?? 300 },
+  })
+  closeFirst(t, () => shell.quit())
+  const { pipe, sessionId } = shell.window.cdp
+  const calls: string[] = []
+  const args: Array<Readonly<Record<string, unknown>>> = []
+  pipe.on('Runtime.bindingCalled', (params) => {
+    try {
+      const message = JSON.parse(String(params['payload'])) as { kind?: string; method?: string; params?: Record<string, unknown> }
+      if (message.kind === 'call' && typeof message.method === 'string') {
+        calls.push(message.method)
+        args.push(message.params ?? {})
+      }
+    } catch {
+      // not a call
+    }
+  }, sessionId)
+
+  const evaluate = <T>(expression: string): Promise<T> => shell.window.evaluate(expression) as Promise<T>
+  const centre = async (finder: string, what: string): Promise<{ x: number; y: number }> => {
+    const at = await evaluate<{ x: number; y: number } | null>(`(() => {
+      const el = ${finder};
+      if (!el) return null;
+      el.scrollIntoView({ block: 'center', inline: 'nearest' });
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    })()`)
+    if (at === null) throw new Error(`nothing on the page to click: ${what}; the page reads: ${await evaluate<string>('document.body.innerText')}`)
+    return at
+  }
+  const clickAt = async (at: { x: number; y: number }): Promise<void> => {
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, sessionId)
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await pipe.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, sessionId)
+    }
+  }
+  const byLabel = (label: string): string =>
+    `[...document.querySelectorAll('button, a, [role=tab]')].find((el) => el.textContent.trim() === ${q(label)} && el.getClientRects().length > 0)`
+  const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
+    Enter: { code: 'Enter', keyCode: 13, text: '\r' },
+    Tab: { code: 'Tab', keyCode: 9 },
+    Escape: { code: 'Escape', keyCode: 27 },
+    ' ': { code: 'Space', keyCode: 32, text: ' ' },
+  }
+
+  const win: WalletWindow = {
+    shell,
+    dataDir,
+    calls,
+    args,
+    eval: evaluate,
+    async click(selector) {
+      await clickAt(await centre(`document.querySelector(${q(selector)})`, selector))
+    },
+    async press(label) {
+      await clickAt(await centre(byLabel(label), `the button "${label}"`))
+    },
+    async type(selector, text) {
+      await win.click(selector)
+      await evaluate(`(() => { const el = document.querySelector(${q(selector)}); el.focus(); el.select?.(); return true })()`)
+      if (text === '') await pipe.send('Input.dispatchKeyEvent', { type: 'keyDown', key: 'Delete', code: 'Delete', windowsVirtualKeyCode: 46 }, sessionId)
+      else await pipe.send('Input.insertText', { text }, sessionId)
+    },
+    async key(name) {
+      const k = keys[name]
+      if (k === undefined) throw new Error(`no such key ${name}`)
+      const base = { key: name, code: k.code, windowsVirtualKeyCode: k.keyCode }
+      await pipe.send('Input.dispatchKeyEvent', { type: k.text === undefined ? 'rawKeyDown' : 'keyDown', ...base, ...(k.text === undefined ? {} : { text: k.text }) }, sessionId)
+      await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, sessionId)
+    },
+    text: (selector) => evaluate(`document.querySelector(${q(selector)})?.innerText ?? ''`),
+    value: (selector) => evaluate(`document.querySelector(${q(selector)})?.value ?? ''`),
+    exists: (selector) => evaluate(`document.querySelector(${q(selector)}) !== null`),
+    async disabled(selector) {
+      const got = await evaluate<boolean | null>(`(() => { const el = document.querySelector(${q(selector)}); return el ? el.disabled === true : null })()`)
+      if (got === null) throw new Error(`nothing matches ${selector}`)
+      return got
+    },
+    buttonEnabled: (label) => evaluate(`(() => { const el = ${byLabel(label)}; return el !== undefined && !el.disabled })()`),
+    waitText: (pattern, selector = '#app', limitMs = 20_000) =>
+      until(
+        () => evaluate<string>(`document.querySelector(${q(selector)})?.innerText ?? ''`),
+        (text) => (typeof pattern === 'string' ? text.includes(pattern) : pattern.test(text)),
+        `${String(pattern)} in ${selector}`,
+        limitMs,
+      ),
+    until,
+    async screenshot(selector) {
+      const clip =
+        selector === undefined
+          ? undefined
+          : await evaluate<{ x: number; y: number; width: number; height: number }>(`(() => {
+              const el = document.querySelector(${q(selector)}); el.scrollIntoView({ block: 'center' });
+              const r = el.getBoundingClientRect(); return { x: r.left + scrollX, y: r.top + scrollY, width: r.width, height: r.height } })()`)
+      const shot = await pipe.send('Page.captureScreenshot', { format: 'png', ...(clip === undefined ? {} : { clip: { ...clip, scale: 1 } }) }, sessionId)
+      return Buffer.from(String(shot['data']), 'base64')
+    },
+    async nextAlert() {
+      const opened = await pipe.next('Page.javascriptDialogOpening', { sessionId, timeoutMs: 20_000 })
+      await pipe.send('Page.handleJavaScriptDialog', { accept: true }, sessionId)
+      return String(opened['message'])
+    },
+  }
+  if (options.phrase !== undefined) {
+    await shell.service.importPhrase({ phrase: options.phrase, password: PASSWORD })
+    const keyR = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 }
+    await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyR }, sessionId)
+    await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyR }, sessionId)
+    await until(() => evaluate('document.querySelector(".tabs") !== null'), (ok) => ok === true, 'the main screen after the reload')
+  }
+  return win
+}
