@@ -64,7 +64,8 @@ async function main(): Promise<void> {
   }
   const headless = !PACKAGED && args.includes('--headless')
   if (!hasDisplay(headless)) {
-    say('There is no display to open the wallet window on: run it on a desktop, or under Xvfb with "xvfb-run npm start".')
+    const xvfb = PACKAGED ? 'xvfb-run' : 'xvfb-run npm start'
+    say(`There is no display to open the wallet window on: run it on a desktop, or under Xvfb with "${xvfb}".`)
     process.exit(1)
   }
   const dataDir = walletDataFolder(PACKAGED)

@@ -64,6 +64,11 @@ describe('checkSnapshot', () => {
       connection: { status: 'owned', message: 7 },
       accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: -1, address: '0xdef', balance: '1' }, { index: 1, address: '0x1', balance: '1e18' }],
       market: { available: 'true', needs: { count: '3' }, approvals: -2, reason: ['r'] },
+      coin: 5,
+      chainId: 82752,
+      remoteUrl: null,
+      devnet: { rpcPort: '47141', p2pPort: -1 },
+      node: { status: 'exploded', current: 1.5, highest: 9, fraction: 2, peers: -3, freeGb: '61', check: 'heavy', kind: 'other', canRun: 'yes' },
     })
     assert.ok(S !== null)
     assert.deepEqual(
@@ -77,6 +82,14 @@ describe('checkSnapshot', () => {
         connection: { status: 'disconnected', message: '' },
         accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: 1, address: '0x1', balance: null }],
         market: { available: false, reason: '', needs: 0, approvals: 0 },
+        coin: 'VASK',
+        chainId: '',
+        remoteUrl: '',
+        devnet: { rpcPort: 0, p2pPort: 0 },
+        node: {
+          status: 'stopped', message: '', syncing: false, current: null, highest: 9, fraction: 0, peers: null, oldChainData: false,
+          canRun: false, kind: 'bundled', bundled: false, gbPerYear: 0, freeGb: null, check: 'light', modelsDir: '',
+        },
         raw: undefined,
       },
     )
