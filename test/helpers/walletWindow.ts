@@ -3,7 +3,8 @@
 // driver that clicks, types and reads the page the way a person does — real input events at the
 // element's place on screen, never a script calling the page's own handlers.
 import type { TestContext } from 'node:test'
-import { writeFileSync } from 'node:fs'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startShell, type Shell } from '../../src/main/shell.ts'
@@ -15,10 +16,12 @@ const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..'
 }
 
 let built: Promise<string> | null = null
-/** The page is built once per test file. */
-function pageFolder(t: TestContext): Promise<string> {
+/** The page is built once per test file, into a folder that outlives each test: a later test's
+ * reload reads it again. */
+function pageFolder(): Promise<string> {
   built ??= (async () => {
-    const dir = join(tempFolder(t), 'page')
+    const dir = mkdtempSync(join(tmpdir(), 'vaskel-page-'))
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }))
     await buildPage(dir)
     return dir
   })()
@@ -84,7 +87,7 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   const shell = await startShell({
     dataDir,
     packaged: false,
-    rendererDir: await pageFolder(t),
+    rendererDir: await pageFolder(),
     headless: true,
     tuning: { scrypt: CHEAP_SCRYPT, pollMs: options.pollMs ?? 300 },
   })

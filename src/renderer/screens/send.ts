@@ -1,3 +1,292 @@
 /// <reference lib="dom" />
-// Filled in by its own change.
-export {}
+// The Send tab: a form, then the wallet's own summary of the payment it prepared, then the sent
+// hash. The page never builds or signs anything; "Sign and send" only names the draft the user
+// reviewed. A push never redraws this tab, so a review stays exactly as it was prepared.
+import { accountSelect, selectedIndex } from '../accountSelect.ts'
+import { call, guarded } from '../bridge.ts'
+import { errorBox, h, messageOf } from '../dom.ts'
+import { fmt } from '../fmt.ts'
+import { render } from '../render.ts'
+import { isRecord, text, type Snap } from '../snapshot.ts'
+import { hooks, page } from '../state.ts'
+import { registerTab } from '../tabs.ts'
+import { copyText, networkName } from './accounts.ts'
+
+/** The summary of a prepared payment, as far as the review shows it. */
+export interface Review {
+  readonly draftId: string
+  readonly chainId: string
+  readonly from: string
+  readonly to: string
+  readonly value: string
+  readonly expectedFee: string
+  readonly maxFee: string
+  readonly maxTotal: string
+  readonly baseFeeGwei: string
+  readonly tipGwei: string
+  readonly gasLimit: string
+  readonly warnings: readonly string[]
+}
+
+const WEI = /^\d+$/
+const GWEI = /^\d+(\.\d+)?$/
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
+const HASH = /^0x[0-9a-fA-F]{64}$/
+
+export const INCOMPLETE = 'The wallet answered with an incomplete summary, so this payment cannot be reviewed. Prepare it again.'
+const NO_HASH = 'The wallet did not answer with a transaction ID. Look in History before you send again.'
+const HIGH_FEE = 'far above normal'
+const REVIEW_BUTTON = 'review-payment'
+const CONNECT_HINT = 'connect-first'
+
+/** The summary read member by member; none when anything the review shows is missing or odd. */
+export function checkReview(value: unknown): Review | null {
+  if (!isRecord(value)) return null
+  const pick = (key: string, shape: RegExp): string | null => {
+    const v = value[key]
+    return typeof v === 'string' && shape.test(v) ? v : null
+  }
+  const draftId = text(value['draftId'])
+  const chainId = pick('chainId', WEI)
+  const from = pick('from', ADDRESS)
+  const to = pick('to', ADDRESS)
+  const amount = pick('value', WEI)
+  const expectedFee = pick('expectedFee', WEI)
+  const maxFee = pick('maxFee', WEI)
+  const maxTotal = pick('maxTotal', WEI)
+  const baseFeeGwei = pick('baseFeeGwei', GWEI)
+  const tipGwei = pick('tipGwei', GWEI)
+  const gasLimit = pick('gasLimit', WEI)
+  const warnings = value['warnings']
+  if (
+    draftId === '' || chainId === null || from === null || to === null || amount === null || expectedFee === null ||
+    maxFee === null || maxTotal === null || baseFeeGwei === null || tipGwei === null || gasLimit === null ||
+    !Array.isArray(warnings) || !warnings.every((w) => typeof w === 'string')
+  ) {
+    return null
+  }
+  return { draftId, chainId, from, to, value: amount, expectedFee, maxFee, maxTotal, baseFeeGwei, tipGwei, gasLimit, warnings: [...warnings] }
+}
+
+/** The form's inputs kept in `flow`, read back with their types checked. */
+function kept(): { fromIndex: unknown; to: string; amount: string; sendAll: boolean } {
+  const f = page.flow
+  return { fromIndex: f['fromIndex'], to: text(f['to']), amount: text(f['amount']), sendAll: f['sendAll'] === true }
+}
+
+/** Only one preparation at a time may hold the button; a push must not free it meanwhile. */
+let preparing = false
+
+function canReview(S: Snap | null): boolean {
+  return S?.connection.status === 'connected' && !preparing
+}
+
+async function prepare(form: {
+  from: HTMLSelectElement
+  to: HTMLInputElement
+  amount: HTMLInputElement
+  all: HTMLInputElement
+  highFee: HTMLInputElement | null
+}): Promise<void> {
+  const inputs = { fromIndex: selectedIndex(form.from), to: form.to.value, amount: form.amount.value, sendAll: form.all.checked }
+  const asked = page.flow['askHighFee'] === true
+  const flow: Record<string, unknown> = asked ? { ...inputs, askHighFee: true, highFeeText: text(page.flow['highFeeText']) } : { ...inputs }
+  page.flow = flow
+  preparing = true
+  let answer: unknown
+  try {
+    answer = await call('prepareSend', { ...inputs, allowHighFee: form.highFee?.checked === true })
+  } catch (err) {
+    const message = messageOf(err)
+    if (message.includes(HIGH_FEE) && !asked && page.flow === flow) {
+      page.flow = { ...inputs, askHighFee: true, highFeeText: message }
+      render()
+      document.getElementById('highfee')?.focus()
+      return
+    }
+    throw err
+  } finally {
+    preparing = false
+  }
+  const draftId = isRecord(answer) ? answer['draftId'] : undefined
+  const summary = checkReview(answer)
+  // Another flow took over meanwhile (a restore, a lock): this draft is nobody's any more.
+  if (summary === null || page.flow !== flow) {
+    if (typeof draftId === 'string') call('cancelSend', { draftId }).catch(() => undefined)
+    if (summary === null) throw new Error(INCOMPLETE)
+    return
+  }
+  page.flow = { ...inputs, review: summary }
+  render()
+}
+
+function buildForm(S: Snap): HTMLElement {
+  const k = kept()
+  const from = accountSelect('from', S.accounts, S.coin, k.fromIndex)
+  const to = h('input', { id: 'to', class: 'mono', type: 'text', placeholder: '0x…', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', value: k.to }) as HTMLInputElement
+  const amount = h('input', { id: 'amount', type: 'text', inputmode: 'decimal', placeholder: '0.0', autocomplete: 'off', value: k.amount, disabled: k.sendAll }) as HTMLInputElement
+  const all = h('input', { id: 'all', type: 'checkbox', checked: k.sendAll, onchange: () => (amount.disabled = all.checked) }) as HTMLInputElement
+  const asked = page.flow['askHighFee'] === true
+  const highFee = asked ? (h('input', { id: 'highfee', type: 'checkbox' }) as HTMLInputElement) : null
+  const ready = canReview(S)
+  const button = h(
+    'button',
+    {
+      id: REVIEW_BUTTON,
+      type: 'button',
+      disabled: !ready,
+      onclick: async () => {
+        await guarded(button, () => prepare({ from, to, amount, all, highFee }))
+        // The connection may have dropped while the wallet prepared the payment.
+        followConnection()
+      },
+    },
+    'Review payment',
+  ) as HTMLButtonElement
+  // Enter in a field of this card asks for the review; it never signs (that needs its own button).
+  const enter = (event: KeyboardEvent): void => {
+    if (event.key !== 'Enter' || event.isComposing) return
+    event.preventDefault()
+    if (!button.disabled) button.click()
+  }
+  for (const field of [to, amount, all, highFee]) field?.addEventListener('keydown', enter)
+  return h(
+    'div',
+    { class: 'card send-card' },
+    h('h2', null, `Send ${S.coin}`),
+    h('div', { class: 'field' }, h('label', { for: 'from' }, 'From'), from),
+    h('div', { class: 'field' }, h('label', { for: 'to' }, 'To address'), to),
+    h('div', { class: 'field' }, h('label', { for: 'amount' }, `Amount (${S.coin})`), amount),
+    h('label', { class: 'check', for: 'all' }, all, ' Send everything (minus the fee)'),
+    asked
+      ? h(
+          'div',
+          { class: 'notice bad', role: 'alert' },
+          h('p', null, text(page.flow['highFeeText'])),
+          h('label', { class: 'check', for: 'highfee' }, highFee, ' Pay the unusually high fee anyway (the review screen shows the exact amount)'),
+        )
+      : null,
+    h('div', { class: 'actions' }, button),
+    h('div', { id: CONNECT_HINT, class: 'small muted', hidden: ready ? true : undefined }, 'Connect first (see Connection).'),
+    errorBox(),
+  )
+}
+
+function row(label: string, value: string, mono = false): HTMLElement {
+  return h('tr', null, h('th', { scope: 'row' }, label), h('td', { class: mono ? 'mono' : undefined }, value))
+}
+
+function buildReview(S: Snap, r: Review): HTMLElement {
+  const coin = S.coin
+  const sign = h(
+    'button',
+    {
+      type: 'button',
+      onclick: () =>
+        guarded(sign, async () => {
+          const answer = await call('confirmSend', { draftId: r.draftId })
+          const hash = isRecord(answer) ? answer['hash'] : undefined
+          if (typeof hash !== 'string' || !HASH.test(hash)) throw new Error(NO_HASH)
+          page.flow = { sent: hash }
+          render()
+        }),
+    },
+    'Sign and send',
+  )
+  const back = h(
+    'button',
+    {
+      type: 'button',
+      class: 'ghost',
+      onclick: () => {
+        call('cancelSend', { draftId: r.draftId }).catch(() => undefined)
+        const { review: _dropped, ...inputs } = page.flow
+        page.flow = inputs
+        render()
+      },
+    },
+    'Back',
+  )
+  return h(
+    'div',
+    { class: 'card send-card' },
+    h('h2', null, 'Check this payment'),
+    h(
+      'table',
+      { class: 'review-table' },
+      h(
+        'tbody',
+        null,
+        row('Network', `${networkName(S)} (chain ID ${r.chainId})`),
+        row('From', r.from, true),
+        row('To', r.to, true),
+        row('Amount', `${fmt(r.value, 18)} ${coin}`, true),
+        row('Network fee (expected)', `${fmt(r.expectedFee, 9)} ${coin}`, true),
+        row('Network fee (at most)', `${fmt(r.maxFee, 9)} ${coin}`, true),
+        row('Total at most', `${fmt(r.maxTotal, 18)} ${coin}`, true),
+        row('Fee details', `base fee ${r.baseFeeGwei} gwei + tip ${r.tipGwei} gwei, gas ${r.gasLimit}`),
+      ),
+    ),
+    r.warnings.map((w) => h('div', { class: 'notice' }, w)),
+    h('p', { class: 'small muted' }, 'Payments cannot be undone. Check the address character by character.'),
+    h('div', { class: 'actions' }, sign, back),
+    errorBox(),
+  )
+}
+
+function buildSent(hash: string): HTMLElement {
+  return h(
+    'div',
+    { class: 'card send-card' },
+    h('h2', { class: 'sent-title' }, 'Payment sent'),
+    h('p', null, 'It will show as confirmed in History once it is in a block (about a minute).'),
+    h('p', { class: 'mono sent-hash' }, hash),
+    h(
+      'div',
+      { class: 'actions' },
+      h('button', { type: 'button', class: 'ghost', onclick: () => copyText(hash) }, 'Copy transaction ID'),
+      h(
+        'button',
+        {
+          type: 'button',
+          onclick: () => {
+            page.flow = {}
+            render()
+          },
+        },
+        'New payment',
+      ),
+    ),
+    errorBox(),
+  )
+}
+
+function buildSend(): Node {
+  const S = page.S
+  if (S === null) return h('p', { class: 'muted' }, 'Loading…')
+  const sent = page.flow['sent']
+  if (typeof sent === 'string') return buildSent(sent)
+  // Only a checked summary is ever stored, but `flow` is shared with other screens.
+  const r = checkReview(page.flow['review'])
+  if (r !== null) return buildReview(S, r)
+  return buildForm(S)
+}
+
+/** Pushes do not redraw the form (that would eat what is typed); they only say whether the
+ * wallet is connected, which is all the review button depends on. */
+function followConnection(): void {
+  const button = document.getElementById(REVIEW_BUTTON)
+  if (!(button instanceof HTMLButtonElement) || preparing) return
+  const ready = canReview(page.S)
+  button.disabled = !ready
+  const hint = document.getElementById(CONNECT_HINT)
+  if (hint !== null) hint.hidden = ready
+}
+
+const flashAfterPush = hooks.flash
+hooks.flash = () => {
+  followConnection()
+  flashAfterPush()
+}
+
+registerTab('send', buildSend)

@@ -1,0 +1,176 @@
+/// <reference lib="dom" />
+// Creating a wallet: the new phrase is shown once, three of its words are checked, and the
+// password is set. The words live in `page.flow` only from `beginCreate` until the wallet is
+// made or the creation is cancelled; no field ever copies them anywhere else.
+import { call, guarded } from '../bridge.ts'
+import { errorBox, h } from '../dom.ts'
+import { go, registerScreen } from '../render.ts'
+import { isRecord } from '../snapshot.ts'
+import { page } from '../state.ts'
+import { adoptAnswer, clearPasswords, enterPresses, passwordFields, readPassword } from './setupParts.ts'
+
+const WORDS = 12
+const QUIZ = 3
+
+export interface Creation {
+  readonly words: readonly string[]
+  readonly quiz: readonly number[]
+}
+
+/** A new phrase as the wallet hands it over, or none when it is not one: twelve words of text
+ * and three distinct positions among them. */
+export function checkCreation(value: unknown): Creation | null {
+  if (!isRecord(value)) return null
+  const words = value['words']
+  const quiz = value['quiz']
+  if (!Array.isArray(words) || words.length !== WORDS) return null
+  if (!words.every((w): w is string => typeof w === 'string' && w.trim() !== '')) return null
+  if (!Array.isArray(quiz) || quiz.length !== QUIZ) return null
+  if (!quiz.every((p): p is number => Number.isInteger(p) && p >= 1 && p <= WORDS)) return null
+  if (new Set(quiz).size !== QUIZ) return null
+  return { words: [...words], quiz: [...quiz] }
+}
+
+/** "Create a new wallet": asks the wallet for a phrase and shows it. */
+export async function beginCreate(): Promise<void> {
+  const creation = checkCreation(await call('beginCreate'))
+  if (creation === null) {
+    // The wallet now holds a phrase the user never saw; let it go rather than keep it waiting.
+    await call('cancelCreate').catch(() => undefined)
+    throw new Error('The wallet sent a new phrase this window cannot show. Try again.')
+  }
+  page.flow = { words: creation.words, quiz: creation.quiz }
+  go('createShow')
+}
+
+function endCreation(): void {
+  page.flow = {}
+}
+
+/** Shown when a creation screen is drawn with no phrase waiting in the page. */
+function nothingWaiting(): Node {
+  return h(
+    'div',
+    { class: 'setup' },
+    h(
+      'div',
+      { class: 'card' },
+      h('p', null, 'Start again: no new phrase is waiting'),
+      h('button', { type: 'button', onclick: () => go('welcome') }, 'Back'),
+    ),
+  )
+}
+
+function buildShow(): Node {
+  const creation = checkCreation(page.flow)
+  if (creation === null) return nothingWaiting()
+  const proceed = h('button', { type: 'button', disabled: true, onclick: () => go('createQuiz') }, 'Continue') as HTMLButtonElement
+  const cancel = h(
+    'button',
+    {
+      type: 'button',
+      class: 'ghost',
+      onclick: (event: Event) =>
+        guarded(event.currentTarget as Element, async () => {
+          await call('cancelCreate')
+          endCreation()
+          go('welcome')
+        }),
+    },
+    'Cancel',
+  )
+  return h(
+    'div',
+    { class: 'setup' },
+    h('h2', null, 'Your recovery phrase'),
+    h(
+      'div',
+      { class: 'card' },
+      h(
+        'div',
+        { class: 'notice' },
+        'Write these 12 words on paper, in order, and keep it somewhere safe. ',
+        h('b', null, 'Anyone who has them can take your coins. '),
+        'They are the only way to get your wallet back if this computer breaks. ',
+        'This screen is shown once. Nobody from Vaskel will ever ask you for these words.',
+      ),
+      h(
+        'ol',
+        { class: 'words', 'aria-label': 'Recovery phrase' },
+        creation.words.map((word, i) => h('li', null, h('span', { class: 'n' }, `${i + 1}.`), ' ', h('span', { class: 'w mono' }, word))),
+      ),
+      h('p', { class: 'small muted' }, 'Tip: avoid screenshots or copying to a cloud note. Paper is safer.'),
+      h(
+        'label',
+        { class: 'check', for: 'wrote' },
+        h('input', {
+          type: 'checkbox',
+          id: 'wrote',
+          onchange: (event: Event) => {
+            proceed.disabled = !(event.currentTarget as HTMLInputElement).checked
+          },
+        }),
+        ' I wrote all 12 words down',
+      ),
+      h('div', { class: 'row' }, proceed, cancel),
+      errorBox(),
+    ),
+  )
+}
+
+function buildQuiz(): Node {
+  const creation = checkCreation(page.flow)
+  if (creation === null) return nothingWaiting()
+  let create: HTMLButtonElement | null = null
+  const onEnter = enterPresses(() => create)
+  const back = h('button', { type: 'button', class: 'ghost', onclick: () => go('createShow') }, 'Show the words again') as HTMLButtonElement
+  const card = h(
+    'div',
+    { class: 'card' },
+    h('p', null, 'Type these words from your paper, so we know it was written down correctly.'),
+    creation.quiz.map((pos) => [
+      h('label', { for: `q${pos}` }, `Word #${pos}`),
+      h('input', { type: 'text', id: `q${pos}`, autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', onkeydown: onEnter }),
+    ]),
+    passwordFields(onEnter),
+  )
+  create = h(
+    'button',
+    {
+      type: 'button',
+      onclick: () =>
+        guarded(create as HTMLButtonElement, async () => {
+          // Sent as typed: the wallet trims the words and ignores their case.
+          const answers: Record<string, string> = {}
+          for (const pos of creation.quiz) {
+            const field = card.querySelector(`#q${pos}`)
+            answers[String(pos)] = field instanceof HTMLInputElement ? field.value : ''
+          }
+          const password = readPassword(card)
+          // Making the key file takes seconds; leaving for the words meanwhile would show a
+          // phrase that is already on its way to becoming the wallet.
+          back.disabled = true
+          try {
+            const answer = await call('finishCreate', { answers, password })
+            endCreation()
+            clearPasswords(card)
+            await adoptAnswer(answer)
+          } finally {
+            back.disabled = false
+          }
+          page.tab = 'receive'
+          go('main')
+        }),
+    },
+    'Create wallet',
+  ) as HTMLButtonElement
+  card.append(
+    h('div', { class: 'row' }, create, back),
+    h('p', { class: 'small muted' }, 'Making the encrypted key file takes a few seconds.'),
+    errorBox(),
+  )
+  return h('div', { class: 'setup' }, h('h2', null, 'Check your recovery phrase'), card)
+}
+
+registerScreen('createShow', buildShow)
+registerScreen('createQuiz', buildQuiz)
