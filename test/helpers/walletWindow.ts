@@ -32,6 +32,8 @@ export interface WalletWindowOptions {
   /** Written as the data folder's settings.json before the wallet starts. */
   readonly settings?: Readonly<Record<string, unknown>>
   readonly pollMs?: number
+  /** The node program the wallet runs as its own node (by default none is bundled). */
+  readonly nodeBinary?: string
   /**
    * A wallet restored from this phrase (with PASSWORD) before the test starts: the service
    * imports it, and the page is reloaded (Ctrl+R, as a developer would) so it opens unlocked
@@ -89,6 +91,7 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
     packaged: false,
     rendererDir: await pageFolder(),
     headless: true,
+    ...(options.nodeBinary === undefined ? {} : { nodeBinary: options.nodeBinary }),
     tuning: { scrypt: CHEAP_SCRYPT, pollMs: options.pollMs ?? 300 },
   })
   closeFirst(t, () => shell.quit())

@@ -12,6 +12,7 @@ import { noBrowser } from '../host/harness.ts'
 import { PLAIN_HTTP_WARNING } from '../../src/core/rpc/index.ts'
 
 const SCRIPT = join(import.meta.dirname, '..', '..', 'tools', 'devnet', 'devnet.sh')
+const NODE_PROGRAM = join(import.meta.dirname, '..', 'fixtures', 'vaskel-geth')
 
 async function devnet(t: TestContext): Promise<{ script: string; rpcPort: number; p2pPort: number; datadir: string }> {
   return { script: SCRIPT, rpcPort: await freePort(), p2pPort: await freePort(), datadir: join(tempFolder(t), 'devnet-data') }
@@ -109,5 +110,36 @@ describe('the Connection tab', { skip: noBrowser }, () => {
     assert.deepEqual(seen.at(-1), ['Stopped', false, true])
     const order = seen.map(([text]) => text.replace(/^Running.*/, 'Running').replace(/^Stopping.*/, 'Stopping'))
     assert.ok(order.indexOf('Starting…') < order.indexOf('Running') && order.indexOf('Running') < order.lastIndexOf('Stopped'), JSON.stringify(order))
+  })
+
+  test('the wallet’s own node on the testnet: disk notes, the check choices, and starting over after old chain data', async (t) => {
+    const w = await openWallet(t, { settings: { network: 'testnet', mode: 'node' }, nodeBinary: NODE_PROGRAM, phrase: HARDHAT_PHRASE })
+    t.after(() => w.shell.service.nodeRunner?.stop())
+    await w.press('Connection')
+    await w.waitText('Stopped', '#node-status')
+    assert.match(await w.text('#node-card .notice.info'), /about 31 GB per year of chain history.* Free space on this drive: [\d,.\s]+ GB\.$/)
+    assert.equal(await w.exists('#check-light:checked:enabled'), true)
+    assert.equal(await w.exists('.node-models'), false)
+    await w.click('label[for=check-full]')
+    await w.waitText('Copy folder', '#node-card')
+    assert.equal(w.shell.service.state().node.check, 'full')
+    assert.equal(await w.text('.node-models-row .mono'), w.shell.service.state().node.modelsDir)
+    await w.click('label[for=check-light]')
+    await w.until(() => w.exists('.node-models'), (shown) => !shown, 'the models folder gone with the light check')
+
+    // The node program finds a chain from an earlier run of the testnet in its folder.
+    process.env['VASKEL_FAKE_FAIL'] = 'genesis'
+    t.after(() => { delete process.env['VASKEL_FAKE_FAIL'] })
+    await w.press('Start node')
+    await w.waitText(/^Problem: This node's data is from an earlier run of the Vaskel Testnet/, '#node-status', 30_000)
+    assert.equal(await w.text('#node-card .err'), '', 'a failed start explains itself in the status line only')
+    assert.equal(await w.buttonEnabled('Stop node'), true)
+    delete process.env['VASKEL_FAKE_FAIL']
+    await w.press('Start over on the new Vaskel Testnet')
+    await w.waitText(/^Running/, '#node-status', 60_000)
+    assert.equal(w.calls.includes('resetNodeData'), true)
+    assert.equal(await w.exists('#check-light:disabled'), true, 'no check change while the node runs')
+    await w.press('Stop node')
+    await w.waitText(/^Stopped$/, '#node-status', 60_000)
   })
 })

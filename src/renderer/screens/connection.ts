@@ -261,7 +261,7 @@ function nodeCard(S: Snap): HTMLElement {
     h('h2', null, 'Your node'),
     node.canRun ? null : h('div', { class: 'notice' }, `${name} has not launched yet.`),
     setup,
-    h('p', { class: 'node-status', id: 'node-status', role: 'status' }, nodeStatusLine(node)),
+    h('p', { class: node.status === 'error' ? 'node-status bad' : 'node-status', id: 'node-status', role: 'status' }, nodeStatusLine(node)),
     startOver,
     bar,
     h('div', { class: 'node-buttons' }, start, stop),
