@@ -178,6 +178,9 @@ export function browserArguments(options: LaunchOptions): string[] {
     '--disable-extensions',
     '--no-first-run',
     '--no-default-browser-check',
+    // Chromium lays a strip over the page warning about the switches above (the resolver rules,
+    // and the sandbox switch as root); the wallet sets them on purpose, so the strip only alarms.
+    '--test-type',
   ]
   if (options.windowSize !== undefined) {
     const size = checkedSize(options.windowSize)
