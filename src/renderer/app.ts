@@ -44,6 +44,9 @@ async function loadHistory(): Promise<void> {
 function onState(value: unknown): void {
   const S = checkSnapshot(value)
   if (S === null) return
+  // The wallet pushes at every poll, mostly with nothing new; drawing a tab again for nothing
+  // would only swallow a click whose press and release fall on either side of the redraw.
+  const unchanged = page.S !== null && JSON.stringify(page.S) === JSON.stringify(S)
   page.S = S
   // A request that is no longer waiting was answered in another way, or refused by the lock.
   if (page.approval !== null && (!S.unlocked || S.market === null || S.market.approvals === 0)) hideApproval()
@@ -55,7 +58,7 @@ function onState(value: unknown): void {
   renderHeader()
   if (page.view === 'main') {
     if (page.tab === 'history') void loadHistory()
-    else if (page.tab === 'accounts' || page.tab === 'connection') render(false)
+    else if ((page.tab === 'accounts' || page.tab === 'connection') && !unchanged) render(false)
   }
   hooks.flash()
 }

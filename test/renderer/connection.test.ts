@@ -55,7 +55,7 @@ describe('the Connection tab', { skip: noBrowser }, () => {
     assert.equal(await w.eval('document.activeElement.id'), 'url')
     await w.eval(`document.querySelector('#server-card').dataset.before = 'yes'`)
     await w.key('Tab')
-    svc.emit('state', svc.state())
+    svc.addAccount() // a push that changes the state, so the tab is drawn again
     await w.until(() => w.exists('#server-card[data-before]'), (old) => !old, 'a redraw of the tab')
     assert.equal(await w.value('#url'), 'https://rpc.typed.example')
 

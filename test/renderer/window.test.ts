@@ -110,6 +110,16 @@ describe('the wallet window', { skip: noBrowser }, () => {
   test('a lock pushed while the main screen is open brings up the unlock screen, and unlocking returns to the same tab', async (t) => {
     const anvil = await startAnvil(t, { chainId: DEVNET_CHAIN })
     const w = await openWallet(t, { settings: remoteOn(anvil.url), phrase: HARDHAT_PHRASE })
+    const svc = w.shell.service
+    await w.until(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
+    await w.waitText(/Total balance\s+[\d,.]+ VASK/)
+    // A push with nothing new leaves the Accounts tab as drawn; one that changes it draws it again.
+    await w.eval(`document.querySelector('#balance-card').dataset.before = 'yes'`)
+    svc.emit('state', svc.state())
+    svc.emit('state', svc.state())
+    assert.equal(await w.exists('#balance-card[data-before]'), true)
+    svc.addAccount()
+    await w.until(() => w.exists('#balance-card[data-before]'), (old) => !old, 'a redraw after a change')
     await w.press('Send')
     await w.waitText('Review payment')
     w.shell.service.lock() // as the wallet's own idle timer does

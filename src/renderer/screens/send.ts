@@ -4,7 +4,7 @@
 // reviewed. A push never redraws this tab, so a review stays exactly as it was prepared.
 import { accountSelect, selectedIndex } from '../accountSelect.ts'
 import { call, guarded } from '../bridge.ts'
-import { errorBox, h, messageOf } from '../dom.ts'
+import { errorBox, h, messageOf, showError } from '../dom.ts'
 import { fmt } from '../fmt.ts'
 import { render } from '../render.ts'
 import { isRecord, text, type Snap } from '../snapshot.ts'
@@ -77,8 +77,8 @@ function kept(): { fromIndex: unknown; to: string; amount: string; sendAll: bool
 /** Only one preparation at a time may hold the button; a push must not free it meanwhile. */
 let preparing = false
 
-function canReview(S: Snap | null): boolean {
-  return S?.connection.status === 'connected' && !preparing
+function isConnected(S: Snap | null): boolean {
+  return S?.connection.status === 'connected'
 }
 
 async function prepare(form: {
@@ -128,15 +128,25 @@ function buildForm(S: Snap): HTMLElement {
   const all = h('input', { id: 'all', type: 'checkbox', checked: k.sendAll, onchange: () => (amount.disabled = all.checked) }) as HTMLInputElement
   const asked = page.flow['askHighFee'] === true
   const highFee = asked ? (h('input', { id: 'highfee', type: 'checkbox' }) as HTMLInputElement) : null
-  const ready = canReview(S)
+  // The hint tells why the button is off only when the connection is the reason; a preparation
+  // under way (the tab left and opened again meanwhile) holds the button without it.
+  const ready = isConnected(S)
   const button = h(
     'button',
     {
       id: REVIEW_BUTTON,
       type: 'button',
-      disabled: !ready,
+      disabled: !ready || preparing,
       onclick: async () => {
-        await guarded(button, () => prepare({ from, to, amount, all, highFee }))
+        await guarded(button, async () => {
+          try {
+            await prepare({ from, to, amount, all, highFee })
+          } catch (err) {
+            // The tab was left and opened again meanwhile: the refusal goes to the form now shown.
+            if (button.isConnected) throw err
+            showError(err, document.querySelector('.send-card'))
+          }
+        })
         // The connection may have dropped while the wallet prepared the payment.
         followConnection()
       },
@@ -276,9 +286,9 @@ function buildSend(): Node {
  * wallet is connected, which is all the review button depends on. */
 function followConnection(): void {
   const button = document.getElementById(REVIEW_BUTTON)
-  if (!(button instanceof HTMLButtonElement) || preparing) return
-  const ready = canReview(page.S)
-  button.disabled = !ready
+  if (!(button instanceof HTMLButtonElement)) return
+  const ready = isConnected(page.S)
+  if (!preparing) button.disabled = !ready
   const hint = document.getElementById(CONNECT_HINT)
   if (hint !== null) hint.hidden = ready
 }
