@@ -105,6 +105,23 @@ describe('unlocking, locking and accounts', () => {
     assert.equal(svc.state().unlocked, false)
   })
 
+  test('a restore, unlock or create still running when the wallet closes leaves it closed', async (t) => {
+    const svc = makeService(t)
+    const { words, quiz } = svc.beginCreate()
+    const steps: Array<[string, () => Promise<unknown>]> = [
+      ['create', () => svc.finishCreate({ answers: answersFor(words, quiz), password: PASSWORD })],
+      ['unlock', () => svc.unlock(PASSWORD)],
+      ['restore', () => svc.importPhrase({ phrase: PHRASE, password: PASSWORD, replace: true })],
+    ]
+    for (const [what, step] of steps) {
+      const running = step()
+      await svc.close()
+      await running
+      assert.deepEqual([svc.state().unlocked, svc.conn], [false, null], `${what} after the close`)
+    }
+    assert.ok(existsSync(join(svc.dataDir, 'keystore.json')), 'what was written stays written')
+  })
+
   test('a stored count of 1000 opens 50 accounts; a 51st is refused', async (t) => {
     const dir = tempFolder(t)
     const first = makeService(t, {}, dir)

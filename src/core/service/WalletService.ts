@@ -75,6 +75,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   nodeRunner: NodeRunner | null = null
   nodeState: NodeState = { status: 'stopped' }
   nodeStartedHere = false
+  /** Counts the calls of `close`: an unlock still deriving keys when the wallet closes gives up. */
+  closings = 0
   readonly balances = new Map<string, string>()
   scanner: HistoryScanner | null = null
   timer: NodeJS.Timeout | null = null
@@ -186,8 +188,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     return lifecycle.unlock(this, password)
   }
 
-  openUnlocked(phrase: string): Promise<void> {
-    return lifecycle.openUnlocked(this, phrase)
+  openUnlocked(phrase: string, closings?: number): Promise<void> {
+    return lifecycle.openUnlocked(this, phrase, closings)
   }
 
   lock(): Snapshot {
@@ -288,6 +290,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
    * one it found running keeps running.
    */
   async close(options: { stopNode?: boolean } = {}): Promise<void> {
+    this.closings += 1
     if (this.lockTimer !== null) clearInterval(this.lockTimer)
     this.lockTimer = null
     this.stopPolling()

@@ -37,6 +37,7 @@ function typedWord(answers: unknown, position: number): string {
 
 export async function finishCreate(svc: WalletService, given: { answers: unknown; password: unknown }): Promise<Snapshot> {
   const args = aRecord(given)
+  const closings = svc.closings
   const pending = svc.pendingCreate
   if (pending === null) throw new ServiceError(SERVICE_MESSAGES.nothingPending, { code: 'service.nothingPending' })
   const words = pending.phrase.split(' ')
@@ -53,7 +54,7 @@ export async function finishCreate(svc: WalletService, given: { answers: unknown
   svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: 'head' }
   svc.saveSettings()
   if (svc.pendingCreate === pending) svc.pendingCreate = null
-  await svc.openUnlocked(pending.phrase)
+  await svc.openUnlocked(pending.phrase, closings)
   return svc.state()
 }
 
@@ -62,6 +63,7 @@ export async function importPhrase(
   given: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown },
 ): Promise<Snapshot> {
   const args = aRecord(given)
+  const closings = svc.closings
   const phrase = normalizePhrase(args['phrase'])
   if (!isValidPhrase(phrase)) throw new KeyError(MESSAGES.phraseInvalid, { code: 'keys.phraseInvalid' })
   const password = args['password']
@@ -75,19 +77,22 @@ export async function importPhrase(
   delete svc.settings.marketAccount
   svc.saveSettings()
   for (const net of NETWORK_LIST) svc.storage.deleteHistory(net.chainId)
-  await svc.openUnlocked(phrase)
+  await svc.openUnlocked(phrase, closings)
   return svc.state()
 }
 
 export async function unlock(svc: WalletService, password: unknown): Promise<Snapshot> {
+  const closings = svc.closings
   const text = svc.storage.readKeystore()
   if (text === null) throw new ServiceError(SERVICE_MESSAGES.noWallet, { code: 'service.noWallet' })
   const { phrase } = await decryptWallet(text, password)
-  await svc.openUnlocked(phrase)
+  await svc.openUnlocked(phrase, closings)
   return svc.state()
 }
 
-export async function openUnlocked(svc: WalletService, phrase: string): Promise<void> {
+/** Opens the keys of `phrase`, unless the wallet has closed since `closings` was read (when the
+ * work that led here began). */
+export async function openUnlocked(svc: WalletService, phrase: string, closings = svc.closings): Promise<void> {
   const count = holdAccountCount(svc.settings.accountCount, 1)
   const root = await accountRootInSteps(phrase)
   const accounts: AccountKey[] = []
@@ -97,6 +102,9 @@ export async function openUnlocked(svc: WalletService, phrase: string): Promise<
     await yieldToLoop()
     accounts.push(deriveFromRoot(root, i))
   }
+  // Closed meanwhile (the window quit during a restore): the key file is written, but nothing
+  // may be left open or connecting behind a wallet that has shut down.
+  if (svc.closings !== closings) return
   svc.unlocked = { root, accounts, historyKey: historyKey(root) }
   svc.touch()
   await svc.reconnect()
