@@ -116,13 +116,19 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
     tw.refusedNavigations.length = 0
     listener.arrivals.length = 0
     await tw.win.evaluate('window.kept = 42')
-    await tw.win.evaluate(`location.href = ${JSON.stringify(`${away}/scripted#part`)}`)
-    await click('plain', 'left')
-    await tw.win.evaluate(`document.getElementById('form').submit()`)
-    await tw.win.evaluate(`location.href = 'https://vaskel-market.invalid/index.html'`)
-    await tw.win.evaluate(`location.href = '/moved.html'`)
-    const wanted = [`${away}/scripted#part`, `${away}/plain-link`, `${away}/form`, 'https://vaskel-market.invalid/index.html', `${ORIGIN}/moved.html`]
-    await until(() => tw.refusedNavigations, (urls) => wanted.every((url) => urls.includes(url)), 'the refused navigations')
+    // One at a time: a navigation started while another is still pending replaces it before it
+    // ever reaches the router.
+    const tries: Array<[string, () => Promise<unknown>]> = [
+      [`${away}/scripted#part`, () => tw.win.evaluate(`location.href = ${JSON.stringify(`${away}/scripted#part`)}`)],
+      [`${away}/plain-link`, () => click('plain', 'left')],
+      [`${away}/form`, () => tw.win.evaluate(`document.getElementById('form').submit()`)],
+      ['https://vaskel-market.invalid/index.html', () => tw.win.evaluate(`location.href = 'https://vaskel-market.invalid/index.html'`)],
+      [`${ORIGIN}/moved.html`, () => tw.win.evaluate(`location.href = '/moved.html'`)],
+    ]
+    for (const [url, attempt] of tries) {
+      await attempt()
+      await until(() => tw.refusedNavigations, (urls) => urls.includes(url), `the refused navigation to ${url}`)
+    }
     await sleep(200)
     assert.deepEqual(await tw.win.evaluate('[window.kept, location.href, document.title]'), [42, `${ORIGIN}/links.html`, 'Links'])
     assert.deepEqual(listener.arrivals, [])
