@@ -40,7 +40,8 @@ test('a node deaf to the interrupt is killed, with its whole group, after the st
 })
 
 test('stop during a start: the start fails as stopped, and no node is left', async (t) => {
-  const slow = testRunner(t, { fail: 'slow' })
+  // A short stop time limit: should the interrupt be missed, the kill still ends the start.
+  const slow = testRunner(t, { fail: 'slow', stopTimeoutMs: 10_000 })
   const starting = slow.runner.start()
   await waitFor(() => slow.runner.isRunning(), (running) => running, 'the node process')
   await slow.runner.stop()
