@@ -52,6 +52,9 @@ export interface Anvil {
   /** Sends `wei` from one of anvil's unlocked Hardhat accounts and, unless mining is off, waits
    * until it is in a block; gives the transaction hash. */
   transfer(fromIndex: number, to: string | null, wei: bigint, extra?: Record<string, unknown>): Promise<string>
+  /** The receipt of `hash` once it is in a block: anvil answers a send before its automatic
+   * mining has run. */
+  receipt<T = Record<string, unknown>>(hash: string): Promise<T>
   snapshot(): Promise<string>
   revert(id: string): Promise<void>
   stop(): Promise<void>
@@ -106,6 +109,7 @@ export async function startAnvil(t: TestContext | null, options: AnvilOptions): 
     child,
     rpc,
     stop,
+    receipt: async <T>(hash: string) => (await minedReceipt(rpc, hash)) as T,
     mine: async (blocks = 1) => {
       await rpc('anvil_mine', [toQuantity(blocks)])
     },
@@ -143,9 +147,10 @@ function listeningUrl(child: ChildProcess): Promise<string> {
   })
 }
 
-async function minedReceipt(rpc: (m: string, p?: readonly unknown[]) => Promise<unknown>, hash: string): Promise<void> {
+async function minedReceipt(rpc: (m: string, p?: readonly unknown[]) => Promise<unknown>, hash: string): Promise<unknown> {
   for (let tries = 0; tries < 400; tries++) {
-    if ((await rpc('eth_getTransactionReceipt', [hash])) !== null) return
+    const receipt = await rpc('eth_getTransactionReceipt', [hash])
+    if (receipt !== null) return receipt
     await sleep(10)
   }
   throw new Error(`anvil never mined ${hash}`)

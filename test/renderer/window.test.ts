@@ -120,6 +120,8 @@ describe('the wallet window', { skip: noBrowser }, () => {
     assert.equal(await w.exists('#balance-card[data-before]'), true)
     svc.addAccount()
     await w.until(() => w.exists('#balance-card[data-before]'), (old) => !old, 'a redraw after a change')
+    // The new account's balance is one more change; a click must not fall between two redraws.
+    await w.waitText('20,000 VASK', '.balance-total')
     await w.press('Send')
     await w.waitText('Review payment')
     w.shell.service.lock() // as the wallet's own idle timer does

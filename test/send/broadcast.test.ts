@@ -26,7 +26,7 @@ test('broadcast', async (t) => {
     })
     st.after(() => proxy.overrides.delete('eth_sendRawTransaction'))
     assert.equal(await broadcast(conn, signed.raw, signed.hash), signed.hash)
-    const receipt = (await anvil.rpc('eth_getTransactionReceipt', [signed.hash])) as { status: string }
+    const receipt = await anvil.receipt<{ status: string }>(signed.hash)
     assert.equal(receipt.status, '0x1')
   })
 

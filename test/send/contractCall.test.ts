@@ -43,7 +43,7 @@ test('contract calls', async (t) => {
     await broadcast(conn, signed.raw, signed.hash)
     const onChain = (await chain.anvil.rpc('eth_getTransactionByHash', [signed.hash])) as { input: string; value: string; gas: string; from: string }
     assert.deepEqual([onChain.input, onChain.value, onChain.gas, onChain.from], ['0xc0ffee', '0x2a', toQuantity(gasLimit), sender.address.toLowerCase()])
-    const receipt = (await chain.anvil.rpc('eth_getTransactionReceipt', [signed.hash])) as { status: string }
+    const receipt = await chain.anvil.receipt<{ status: string }>(signed.hash)
     assert.equal(receipt.status, '0x1')
   })
 

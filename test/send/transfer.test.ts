@@ -17,8 +17,8 @@ interface MinedTx {
 interface Receipt { status: string; gasUsed: string; effectiveGasPrice: string }
 
 async function mined(chain: Chain, hash: string): Promise<{ tx: MinedTx; receipt: Receipt }> {
+  const receipt = await chain.anvil.receipt<Receipt>(hash)
   const tx = (await chain.anvil.rpc('eth_getTransactionByHash', [hash])) as MinedTx
-  const receipt = (await chain.anvil.rpc('eth_getTransactionReceipt', [hash])) as Receipt
   return { tx, receipt }
 }
 
