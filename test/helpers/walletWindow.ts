@@ -111,16 +111,24 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   }, sessionId)
 
   const evaluate = <T>(expression: string): Promise<T> => shell.window.evaluate(expression) as Promise<T>
+  // As a person does, it waits for the thing to click to appear: a screen is drawn once the
+  // wallet has answered the call before it.
   const centre = async (finder: string, what: string): Promise<{ x: number; y: number }> => {
-    const at = await evaluate<{ x: number; y: number } | null>(`(() => {
-      const el = ${finder};
-      if (!el) return null;
-      el.scrollIntoView({ block: 'center', inline: 'nearest' });
-      const r = el.getBoundingClientRect();
-      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
-    })()`)
-    if (at === null) throw new Error(`nothing on the page to click: ${what}; the page reads: ${await evaluate<string>('document.body.innerText')}`)
-    return at
+    const find = (): Promise<{ x: number; y: number } | null> =>
+      evaluate(`(() => {
+        const el = ${finder};
+        if (!el) return null;
+        el.scrollIntoView({ block: 'center', inline: 'nearest' });
+        const r = el.getBoundingClientRect();
+        return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+      })()`)
+    try {
+      const at = await until(find, (found) => found !== null, what, 10_000)
+      if (at !== null) return at
+    } catch {
+      // said below, with what the page shows
+    }
+    throw new Error(`nothing on the page to click: ${what}; the page reads: ${await evaluate<string>('document.body.innerText')}`)
   }
   const clickAt = async (at: { x: number; y: number }): Promise<void> => {
     await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, sessionId)

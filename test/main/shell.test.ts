@@ -89,7 +89,8 @@ describe('the wallet window', { skip: noBrowser }, () => {
     test('Ctrl+Q quits: the service is closed and the window goes', async (t) => {
       const { shell } = await shellFor(t)
       const closed = shell.window.closed
-      await press(shell, 'q', 'KeyQ', 81, true)
+      // The browser may close before it has answered for the key: the window's end says enough.
+      await press(shell, 'q', 'KeyQ', 81, true).catch(() => undefined)
       assert.equal(await closed, 'quit')
       assert.equal(shell.service.lockTimer, null)
     })
