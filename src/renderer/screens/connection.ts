@@ -88,19 +88,24 @@ function pickBack(group: string, value: string): void {
   if (current instanceof HTMLInputElement) current.checked = true
 }
 
+/** A choice of a radio group sent to the wallet; a refusal puts the group back on `held`, the
+ * group's value that the wallet still has. */
+function pickCall(input: HTMLInputElement, cardId: string, held: readonly [string, string], method: string, params: Readonly<Record<string, unknown>>): Promise<void> {
+  return act(input, cardId, async () => {
+    try {
+      adopt(await call(method, params))
+    } catch (err) {
+      pickBack(...held)
+      throw err
+    }
+    render()
+  })
+}
+
 // ---- how the wallet reaches the network
 
 function modeCard(S: Snap): HTMLElement {
-  const pick = (mode: Mode) => (input: HTMLInputElement) =>
-    void act(input, 'mode-card', async () => {
-      try {
-        adopt(await call('setMode', { mode }))
-      } catch (err) {
-        pickBack('mode', S.mode)
-        throw err
-      }
-      render()
-    })
+  const pick = (mode: Mode) => (input: HTMLInputElement) => void pickCall(input, 'mode-card', ['mode', S.mode], 'setMode', { mode })
   return h(
     'div',
     { class: 'card', id: 'mode-card' },
@@ -126,16 +131,7 @@ function modeCard(S: Snap): HTMLElement {
 
 function diskBlock(node: NodeView, allowed: boolean): HTMLElement[] {
   const free = node.freeGb === null ? '' : ` Free space on this drive: ${grouped(node.freeGb)} GB.`
-  const pick = (check: Check) => (input: HTMLInputElement) =>
-    void act(input, 'node-card', async () => {
-      try {
-        adopt(await call('setNodeCheck', { check }))
-      } catch (err) {
-        pickBack('check', node.check)
-        throw err
-      }
-      render()
-    })
+  const pick = (check: Check) => (input: HTMLInputElement) => void pickCall(input, 'node-card', ['check', node.check], 'setNodeCheck', { check })
   const parts: HTMLElement[] = [
     h(
       'div',
