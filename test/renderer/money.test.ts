@@ -167,6 +167,17 @@ describe('the money tabs', { skip: noBrowser }, () => {
     await w.until(() => w.eval<string[]>('window.__flashed'), (seen) => seen.includes('balance-card 20,002.5 VASK'), 'the balance card flashed')
   })
 
+  test('an empty wallet: a total of exactly 0 with the way to its address', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const empty = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
+    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: empty })
+    await w.waitText('0 VASK', '.balance-total')
+    assert.equal(await w.text('.balance-total'), '0 VASK')
+    assert.match(await w.text('#balance-card'), /No coins here yet\. Show my address to receive some\./)
+    await pressOnLive(w, 'Show my address', async () => (await w.text('.tabs .tab.on')) === 'Receive')
+    await w.waitText('Your address')
+  })
+
   test('a payment: review against the draft, Back keeps the form, Enter never signs, and anvil mines it', async (t) => {
     const anvil = await startAnvil(t, { chainId: 82752 })
     const w = await walletOn(t, anvil)
