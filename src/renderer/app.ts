@@ -3,7 +3,7 @@
 import { call, subscribe } from './bridge.ts'
 import { messageOf } from './dom.ts'
 import { renderHeader } from './header.ts'
-import { render } from './render.ts'
+import { drawnFromSnapshot, render } from './render.ts'
 import { checkSnapshot, isRecord } from './snapshot.ts'
 import { hooks, page } from './state.ts'
 import './screens/index.ts'
@@ -44,9 +44,6 @@ async function loadHistory(): Promise<void> {
 function onState(value: unknown): void {
   const S = checkSnapshot(value)
   if (S === null) return
-  // The wallet pushes at every poll, mostly with nothing new; drawing a tab again for nothing
-  // would only swallow a click whose press and release fall on either side of the redraw.
-  const unchanged = page.S !== null && JSON.stringify(page.S) === JSON.stringify(S)
   page.S = S
   // A request that is no longer waiting was answered in another way, or refused by the lock.
   if (page.approval !== null && (!S.unlocked || S.market === null || S.market.approvals === 0)) hideApproval()
@@ -58,7 +55,10 @@ function onState(value: unknown): void {
   renderHeader()
   if (page.view === 'main') {
     if (page.tab === 'history') void loadHistory()
-    else if ((page.tab === 'accounts' || page.tab === 'connection') && !unchanged) render(false)
+    // The wallet pushes at every poll, mostly with nothing new; drawing a tab again for nothing
+    // would only swallow a click whose press and release fall on either side of the redraw. A
+    // change that came while a field had the focus is still drawn by a later push.
+    else if ((page.tab === 'accounts' || page.tab === 'connection') && !drawnFromSnapshot(S)) render(false)
   }
   hooks.flash()
 }

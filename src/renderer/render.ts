@@ -32,6 +32,14 @@ function screenFor(view: View): Node {
   return build !== undefined ? build() : h('p', { class: 'muted' }, 'Loading…')
 }
 
+/** The snapshot the content was last drawn from, as text. */
+let drawnFrom: string | null = null
+
+/** Whether the content already shows this snapshot: a redraw from it would change nothing. */
+export function drawnFromSnapshot(snapshot: unknown): boolean {
+  return drawnFrom !== null && drawnFrom === JSON.stringify(snapshot)
+}
+
 /** Draws the page. A background redraw (full false) leaves the content alone while a field has
  * the keyboard focus, so a push never eats what the user is typing. */
 export function render(full = true): void {
@@ -40,6 +48,7 @@ export function render(full = true): void {
   if (!full && isTyping(document.activeElement)) return
   const app = document.getElementById('app')
   if (app === null) return
+  drawnFrom = JSON.stringify(page.S)
   app.replaceChildren(screenFor(page.view))
   globalThis.vkTheme?.bindTilt?.(app)
 }

@@ -49,13 +49,15 @@ describe('the Connection tab', { skip: noBrowser }, () => {
 
     // Pushes while the field has the focus, and after it has lost it to the button.
     await w.type('#url', 'https://rpc.typed.example')
-    svc.emit('state', svc.state())
+    await w.eval(`document.querySelector('#server-card').dataset.before = 'yes'`)
+    svc.addAccount() // a change the tab waits to draw while the field has the focus
     await sleep(700) // a few real polls as well
     assert.equal(await w.value('#url'), 'https://rpc.typed.example')
     assert.equal(await w.eval('document.activeElement.id'), 'url')
-    await w.eval(`document.querySelector('#server-card').dataset.before = 'yes'`)
+    assert.equal(await w.exists('#server-card[data-before]'), true, 'not drawn while typing')
     await w.key('Tab')
-    svc.addAccount() // a push that changes the state, so the tab is drawn again
+    // The next push brings nothing new, but the tab has not shown the change yet.
+    svc.emit('state', svc.state())
     await w.until(() => w.exists('#server-card[data-before]'), (old) => !old, 'a redraw of the tab')
     assert.equal(await w.value('#url'), 'https://rpc.typed.example')
 
