@@ -179,9 +179,9 @@ describe('the wallet page', { skip: noBrowser }, () => {
     await push(snap({ connection: { status: 'connecting', message: '' } }))
     assert.equal((await header())['conn'], 'Server: connecting…') // the header still follows
     assert.equal(await tw.win.evaluate(typed), 'half a server address')
-    // Without the focus, the Accounts tab is drawn anew from the snapshot.
+    // Without the focus, the next push draws the Accounts tab anew with what it had to wait for.
     await tw.win.evaluate(`document.getElementById('typed').blur()`)
-    await push(snap({}))
+    await push(snap({ connection: { status: 'connecting', message: '' } }))
     assert.equal(await tw.win.evaluate(typed), null)
     // Locked while a field has the focus: the main screen goes away all the same.
     assert.equal(await tw.win.evaluate(typeIntoApp), true)
