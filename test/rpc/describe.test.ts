@@ -57,3 +57,15 @@ test('a server\'s text loses hidden characters, line breaks and length before it
   }
   for (const plain of ['\u00AE', '\u061B', '\u2030', '\u2070', '\u00E9']) assert.equal(cleanDetail(`a${plain}b`), `a${plain}b`)
 })
+
+test('terminal escape sequences in a server\'s text are removed whole', () => {
+  const cases: Array<[string, string]> = [
+    ['\u001B[31mfailed\u001B[0m', 'failed'],
+    ['\u001B[1;38;5;196mred\u001B[m text', 'red text'],
+    ['\u009B2Jcleared', 'cleared'],
+    ['\u001B]0;fake title\u0007after', 'after'],
+    ['\u001B]8;;https://evil.example/\u001B\\link\u001B]8;;\u001B\\', 'link'],
+    ['lone \u001B', 'lone'],
+  ]
+  for (const [text, shown] of cases) assert.equal(cleanDetail(text), shown, JSON.stringify(text))
+})

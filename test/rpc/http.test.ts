@@ -49,6 +49,19 @@ test('an HTML error page is a server failure that carries the page', async (t) =
   assert.equal(errorText(err), `The server answered with an error. The server said: "${page.replace('\n', ' ')}"`)
 })
 
+test('a web site in place of a JSON-RPC server, and a limit in any form of answer, are each one sentence', async (t) => {
+  const cases: Array<[string, Reply, string]> = [
+    ['a web page with 200', { raw: '<!DOCTYPE html>\n<html><body>Welcome to nginx!</body></html>', status: 200, contentType: 'text/html' },
+      'This address is not a JSON-RPC server: it answered with a web page.'],
+    ['a plain-text 429', { raw: 'Too Many Requests', status: 429 },
+      'The server is limiting how many requests the wallet may send; the wallet tries again at its next refresh.'],
+  ]
+  for (const [why, reply, text] of cases) {
+    const { conn } = await connect(t, () => reply)
+    assert.equal(errorText(await conn.blockNumber().catch((e: unknown) => e)), text, why)
+  }
+})
+
 test('answers that are not JSON-RPC answers are server failures holding the body', async (t) => {
   const cases: Array<[string, Reply]> = [
     ['a body that is not JSON', { raw: 'Service temporarily unavailable' }],
@@ -113,7 +126,7 @@ test('a rate-limit answer is not resent, and identical requests are not answered
       : { error: { code: -32005, message: 'too many requests' }, status: 429 })
   const err = await conn.blockNumber().catch((e: unknown) => e)
   assert.ok(err instanceof ServerFailure)
-  assert.equal(errorText(err), 'The server answered with an error. The server said: "too many requests"')
+  assert.equal(errorText(err), 'The server is limiting how many requests the wallet may send; the wallet tries again at its next refresh.')
   assert.equal(server.received.length, 1, 'one request, no hidden resend')
   assert.deepEqual([await conn.getNonce(ADDRESS), await conn.getNonce(ADDRESS)], [2, 3])
   assert.deepEqual(server.received[1]?.params, [ADDRESS, 'pending'])

@@ -215,7 +215,10 @@ function notJsonRpc(answer: RawAnswer, where: string, clientMessage: string): Se
   const message = status !== null && (status < 200 || status > 299)
     ? `The server answered with HTTP ${status} instead of a JSON-RPC answer.`
     : 'The server sent something that is not a JSON-RPC answer.'
-  return new ServerFailure(message, { kind: 'BAD_RESPONSE', clientMessage, responseBody: answer.text, details: where })
+  return new ServerFailure(message, {
+    kind: 'BAD_RESPONSE', clientMessage, responseBody: answer.text, details: where,
+    ...(status === null ? {} : { httpStatus: status }),
+  })
 }
 
 /** Checks that an answer is the JSON-RPC 2.0 answer to request `id` and gives its result. */
@@ -237,14 +240,14 @@ function readEnvelope(answer: RawAnswer, id: number, where: string): unknown {
     if (json['id'] !== id && json['id'] !== null) throw notJsonRpc(answer, where, "The server's answer is for another request.")
     const error = json['error']
     if (!isErrorObject(error)) throw notJsonRpc(answer, where, "The server's error is not a JSON-RPC error.")
-    throw serverFailure(error, where)
+    throw serverFailure(error, where, status)
   }
   if (json['id'] !== id) throw notJsonRpc(answer, where, "The server's answer is for another request.")
   if (httpError) throw notJsonRpc(answer, where, `The server answered with HTTP ${status}.`)
   return json['result']
 }
 
-function serverFailure(error: JsonRpcErrorObject, where: string): ServerFailure {
+function serverFailure(error: JsonRpcErrorObject, where: string, status: number | null): ServerFailure {
   // Code 3 is geth's "execution reverted" with the revert data in `data`; other nodes only say
   // it in the message. The market reads CALL_EXCEPTION and revertData to explain a failed call.
   const reverted = error.code === 3 || /execution reverted/i.test(error.message)
@@ -258,6 +261,7 @@ function serverFailure(error: JsonRpcErrorObject, where: string): ServerFailure 
     clientMessage: reverted ? 'The call was reverted.' : `JSON-RPC error ${error.code}.`,
     serverError: error,
     ...(revertData === undefined ? {} : { revertData }),
+    ...(status === null ? {} : { httpStatus: status }),
     details: where,
   })
 }

@@ -27,9 +27,17 @@ export interface Description {
   readonly detail: string
 }
 
-/** Makes a server's text safe to show: hidden characters out, one line, at most 160 characters. */
+/**
+ * Terminal escape sequences (ECMA-48): a control sequence (ESC [ or the one-byte CSI, then
+ * parameters and a final byte), an operating-system command (ESC ] up to BEL or ESC \), or any
+ * other escape with its one following character. Taken out whole: replacing only the ESC would
+ * leave "[31m" in the text.
+ */
+const TERMINAL_ESCAPES = /(?:\u001B\[|\u009B)[0-?]*[ -/]*[@-~]|(?:\u001B\]|\u009D)[^\u0007\u001B\u009C]*(?:\u0007|\u001B\\|\u009C)?|\u001B[ -~]?/gu
+
+/** Makes a server's text safe to show: escapes and hidden characters out, one line, at most 160 characters. */
 export function cleanDetail(text: string): string {
-  const flat = text.replace(HIDDEN_ALL, ' ').replace(/\s+/gu, ' ').trim()
+  const flat = text.replace(TERMINAL_ESCAPES, '').replace(HIDDEN_ALL, ' ').replace(/\s+/gu, ' ').trim()
   // Cut by code points so that a character outside the BMP is never split into half a pair.
   return Array.from(flat).slice(0, DETAIL_MAX).join('')
 }
@@ -42,24 +50,39 @@ function nonEmpty(value: unknown): value is string {
   return typeof value === 'string' && value !== ''
 }
 
+/** HTTP's "Too Many Requests": the server refuses requests beyond its limit. */
+export const RATE_LIMITED = 'The server is limiting how many requests the wallet may send; the wallet tries again at its next refresh.'
+export const NOT_JSON_RPC = 'This address is not a JSON-RPC server: it answered with a web page.'
+
+/** The start of an HTML document, which a web server sends where a JSON-RPC server would answer. */
+const HTML_START = /^\s*(?:<!doctype\s+html|<html|<head|<body|<!--|<\?xml)/i
+
 export function describeError(failure: unknown): Description {
   if (failure instanceof ChainMismatchError) return { message: failure.message, detail: '' }
-  const text = messageOf(failure)
+  const raw = failure instanceof Error ? failure.message : String(failure)
   const systemCode = member(failure, 'systemCode')
   if (typeof systemCode === 'string' && SYSTEM_CODE.test(systemCode)) return { message: UNREACHABLE, detail: '' }
-  const lower = text.toLowerCase()
+  const lower = raw.toLowerCase()
   if (UNREACHABLE_WORDS.some((word) => lower.includes(word))) return { message: UNREACHABLE, detail: '' }
 
   // A server failure is known by what it carries, so one raised by another client reads the same.
   const serverError = member(failure, 'serverError')
   const responseBody = member(failure, 'responseBody')
   const clientMessage = member(failure, 'clientMessage')
+  const status = member(failure, 'httpStatus')
+  if (status === 429) return { message: RATE_LIMITED, detail: '' }
+  // A web page with a success status: the address is a web site, not a JSON-RPC server. Its
+  // text would be markup, so none of it is shown.
+  if (typeof status === 'number' && status >= 200 && status < 300 && serverError === undefined && typeof responseBody === 'string' && HTML_START.test(responseBody)) {
+    return { message: NOT_JSON_RPC, detail: '' }
+  }
   if (serverError !== undefined || responseBody !== undefined || clientMessage !== undefined) {
     const said = member(serverError, 'message')
     const first = [said, responseBody, clientMessage].find(nonEmpty) ?? ''
     return { message: 'The server answered with an error.', detail: cleanDetail(first) }
   }
-  return { message: text, detail: '' }
+  // The wallet's own failure, or a raw one (a system error gets its sentence here).
+  return { message: messageOf(failure), detail: '' }
 }
 
 /** One line for the window: the wallet's sentence, then the server's words behind their label. */

@@ -65,6 +65,8 @@ export interface ServerFailureInit {
   readonly revertData?: string
   readonly serverError?: JsonRpcErrorObject
   readonly responseBody?: string
+  /** The HTTP status of the answer, when it came over HTTP. */
+  readonly httpStatus?: number
   readonly details?: string
 }
 
@@ -75,6 +77,7 @@ export class ServerFailure extends RpcError {
   readonly revertData?: string
   readonly serverError?: JsonRpcErrorObject
   readonly responseBody?: string
+  readonly httpStatus?: number
 
   constructor(message: string, init: ServerFailureInit) {
     super(message, { code: `rpc.${init.kind === 'CALL_EXCEPTION' ? 'reverted' : 'server'}`, ...(init.details === undefined ? {} : { details: init.details }) })
@@ -84,6 +87,7 @@ export class ServerFailure extends RpcError {
     if (init.revertData !== undefined) this.revertData = init.revertData
     if (init.serverError !== undefined) this.serverError = init.serverError
     if (init.responseBody !== undefined) this.responseBody = init.responseBody
+    if (init.httpStatus !== undefined) this.httpStatus = init.httpStatus
   }
 }
 

@@ -9,7 +9,7 @@ export {
   MAX_ANSWER_BYTES,
   type JsonRpcErrorObject,
 } from './errors.ts'
-export { describeError, errorText, cleanDetail, HIDDEN, DETAIL_MAX, type Description } from './describe.ts'
+export { describeError, errorText, cleanDetail, HIDDEN, DETAIL_MAX, NOT_JSON_RPC, RATE_LIMITED, type Description } from './describe.ts'
 export { checkRemoteUrl, LOCAL_HOSTS, PLAIN_HTTP_WARNING, ServerAddressError, type CheckedUrl } from './checkRemoteUrl.ts'
 export { Pacer, type PacerClock } from './Pacer.ts'
 export type { Methods, Method } from './methods.ts'
