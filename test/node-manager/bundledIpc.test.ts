@@ -3,6 +3,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
 import { ipcAnswers, ipcCall } from '../../src/core/node-manager/ipc.ts'
+import { blockZeroFailure } from '../../src/core/node-manager/BundledNodeRunner.ts'
 import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
 import { tempDir } from '../fixtures/vaskel-geth-files/fakeNode.ts'
 import type { Socket } from 'node:net'
@@ -53,4 +54,27 @@ test('one call: its result, or why not', async (t) => {
     assert.deepEqual(request && { id: request.id, method: request.method, params: request.params }, { id: 7, method: 'eth_getBlockByNumber', params: ['0x0', false] })
   }
   await assert.rejects(ipcCall(join(tempDir(t), 'none.ipc'), 'web3_clientVersion', []), { code: 'ENOENT' })
+})
+
+test('block 0 at start: only one that was read and differs is old chain data', async (t) => {
+  const expected = `0x${'ab'.repeat(32)}`
+  const other = `0x${'cd'.repeat(32)}`
+  const unread = /^The node started, but its block 0 could not be read \(it (did not answer in time|answered with an error|closed the connection)\); it was stopped, see node\.log and start again\.$/
+  const rows: [string, Behaviour, string | null, RegExp | null][] = [
+    ['the network\'s block 0', (r, s) => s.write(answer(r, { hash: expected.toUpperCase().replace('0X', '0x') })), null, null],
+    ['another block 0', (r, s) => s.write(answer(r, { hash: other })), 'node.genesis',
+      new RegExp(`^This node's data is not the Vaskel Testnet \\(its first block is ${other}, expected ${expected}\\)\\. Its data folder may be from an older test; delete /data/node and start again\\.$`)],
+    ['no answer in time', () => undefined, 'node.genesisUnread', unread],
+    ['an error answer', (r, s) => s.write(JSON.stringify({ jsonrpc: '2.0', id: r.id, error: { code: -32000, message: 'busy' } })), 'node.genesisUnread', unread],
+    ['a hang-up', (_r, s) => s.destroy(), 'node.genesisUnread', unread],
+    ['no block at all', (r, s) => s.write(answer(r, null)), 'node.genesisUnread', /^The node started, but it gave no block 0 to check/],
+  ]
+  for (const [why, behaviour, code, message] of rows) {
+    const node = await startHostileIpc(t, behaviour)
+    const failure = await blockZeroFailure(node.path, expected, 'Vaskel Testnet', '/data/node', 300)
+    assert.equal(failure?.code ?? null, code, why)
+    if (message !== null) assert.match(failure?.message ?? '', message, why)
+    // The words the window once took for old chain data appear only where the data is old.
+    assert.equal(failure?.message.includes('its first block is') ?? false, code === 'node.genesis', why)
+  }
 })

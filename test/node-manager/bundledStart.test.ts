@@ -170,7 +170,7 @@ test('a node program that is missing or cannot run', async (t) => {
   const rows: [string | null, string][] = [
     [null, 'This build of the wallet does not include the node program yet'],
     [join(dir, 'absent'), 'This build of the wallet does not include the node program yet'],
-    [notProgram, 'The node program could not be started (EACCES).'],
+    [notProgram, 'The node program could not be started because the system refused access to a file or folder.'],
   ]
   for (const [binary, message] of rows) {
     const { runner } = testRunner(t, { binary })

@@ -4,7 +4,7 @@
 import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs'
 import { join, resolve } from 'node:path'
-import { InputError, messageOf } from '../errors.ts'
+import { InputError, messageOf, systemCodeOf, systemReason } from '../errors.ts'
 import type { NetworkDescriptor } from '../networks/index.ts'
 import { rotateLog } from '../storage/rotateLog.ts'
 import { writeAtomic } from '../storage/writeAtomic.ts'
@@ -249,21 +249,10 @@ export class BundledNodeRunner implements NodeRunner {
 
     const expected = this.expectedGenesisHash
     if (expected !== null) {
-      let hash: string | null = null
-      try {
-        const block = await ipcCall(this.ipcPath, 'eth_getBlockByNumber', ['0x0', false])
-        const value = typeof block === 'object' && block !== null ? (block as Record<string, unknown>)['hash'] : undefined
-        if (typeof value === 'string' && value !== '') hash = value.toLowerCase()
-      } catch {
-        // No readable block 0 is a block 0 that does not match.
-      }
-      if (hash !== expected && this.run === run && !this.stopping) {
+      const failure = await blockZeroFailure(this.ipcPath, expected, this.network.name, this.dataDir)
+      if (failure !== null && this.run === run && !this.stopping) {
         await this.stopRun(run)
-        throw new NodeError(
-          `This node's data is not the ${this.network.name} (its first block is ${hash ?? 'unreadable'}, expected ${expected}). ` +
-            `Its data folder may be from an older test; delete ${this.dataDir} and start again.`,
-          { code: 'node.genesis' },
-        )
+        throw failure
       }
     }
     // The node may have ended, or been stopped, while block 0 was read.
@@ -299,7 +288,7 @@ export class BundledNodeRunner implements NodeRunner {
     try {
       child = spawn(binary, args, { stdio: ['ignore', fd, fd], ...nodeSpawnOptions(this.platform) })
     } catch (err) {
-      throw new NodeError(`The node program could not be started (${errorCode(err)}).`, { cause: err })
+      throw new NodeError(`The node program could not be started ${whyNot(err)}.`, { cause: err })
     } finally {
       // The child holds its own copy of the log now.
       closeSync(fd)
@@ -310,7 +299,7 @@ export class BundledNodeRunner implements NodeRunner {
   /** The failure of a start whose node ended (or never ran). */
   private endedWhileStarting(run: Run, ended: Ended): NodeError {
     if (ended.kind === 'error') {
-      return new NodeError(`The node program could not be started (${errorCode(ended.error)}).`, { code: 'node.spawn', cause: ended.error })
+      return new NodeError(`The node program could not be started ${whyNot(ended.error)}.`, { code: 'node.spawn', cause: ended.error })
     }
     if (this.stopping || this.cancelled) return new NodeStoppedError()
     return new NodeError(exitReason(this.logFile, run.logStart) ?? 'The node stopped right after starting; see node.log.', { code: 'node.exited' })
@@ -384,6 +373,42 @@ export class BundledNodeRunner implements NodeRunner {
   }
 }
 
+/**
+ * Reads block 0 over the node's endpoint and compares it with the network's: none when it is the
+ * network's, else the failure of the start. Only a block 0 that was read and differs means the
+ * folder holds another chain (code "node.genesis", for which the window offers to set the data
+ * aside); a read that failed or timed out says so, since deleting a good folder for a slow
+ * answer would throw away a synced chain.
+ */
+export async function blockZeroFailure(
+  ipcPath: string, expected: string, networkName: string, dataDir: string, timeoutMs?: number,
+): Promise<NodeError | null> {
+  let block: unknown
+  try {
+    block = await ipcCall(ipcPath, 'eth_getBlockByNumber', ['0x0', false], timeoutMs)
+  } catch (err) {
+    const code = err instanceof NodeError ? err.code : undefined
+    const why = code === 'node.ipcTimeout' ? 'it did not answer in time'
+      : code === 'node.ipcClosed' ? 'it closed the connection'
+        : code === 'node.ipcError' ? 'it answered with an error'
+          : 'its endpoint could not be reached'
+    return new NodeError(`The node started, but its block 0 could not be read (${why}); it was stopped, see node.log and start again.`, {
+      code: 'node.genesisUnread', cause: err,
+    })
+  }
+  const value = typeof block === 'object' && block !== null ? (block as Record<string, unknown>)['hash'] : undefined
+  if (typeof value !== 'string' || !HASH.test(value)) {
+    return new NodeError('The node started, but it gave no block 0 to check; it was stopped, see node.log and start again.', { code: 'node.genesisUnread' })
+  }
+  const hash = value.toLowerCase()
+  if (hash === expected) return null
+  return new NodeError(
+    `This node's data is not the ${networkName} (its first block is ${hash}, expected ${expected}). ` +
+      `Its data folder may be from an older test; delete ${dataDir} and start again.`,
+    { code: 'node.genesis' },
+  )
+}
+
 /** How a child ends: a failure to start at all, or an exit (by itself or by a signal). */
 function endOf(child: ChildProcess): Promise<Ended> {
   return new Promise((resolve) => {
@@ -403,7 +428,8 @@ function pause(ms: number): Promise<null> {
   return new Promise((resolve) => setTimeout(() => resolve(null), ms))
 }
 
-function errorCode(err: unknown): string {
-  const code = (err as NodeJS.ErrnoException | null)?.code
-  return typeof code === 'string' && code !== '' ? code : messageOf(err)
+/** Why a process did not start, as the end of a sentence: "because the system refused access to ...". */
+function whyNot(err: unknown): string {
+  const code = systemCodeOf(err)
+  return code === null ? `(${messageOf(err).replace(/[.!?]+$/u, '')})` : `because ${systemReason(code)}`
 }

@@ -5,8 +5,10 @@
 // the data folder), so a devnet left by an earlier run of the wallet, or started by hand on the
 // same folder, counts as running and can be stopped.
 import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
-import { closeSync, mkdirSync, openSync, writeSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { closeSync, existsSync, mkdirSync, openSync, writeSync } from 'node:fs'
+import { homedir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
 import { setTimeout as sleep } from 'node:timers/promises'
 import type { DevnetSettings } from '../storage/index.ts'
 import { rotateLog } from '../storage/rotateLog.ts'
@@ -93,6 +95,12 @@ export class DevnetScriptRunner implements NodeRunner {
     // The user stopped while we were asking: launching now would undo that stop.
     if (this.stops !== stopsBefore) throw new NodeStoppedError()
 
+    // Without its script the shell would start, fail at once and leave only "see the log".
+    if (this.platform !== 'win32' && !existsSync(hostPath(this.settings.script))) {
+      throw new NodeError(`The devnet script ${this.settings.script} does not exist; set the devnet's "script" in settings.json to the chain's devnet.sh.`, {
+        code: 'node.devnetScriptMissing',
+      })
+    }
     const script = devnetScript(this.settings, 'run')
     const log = this.openLog()
     let child: ChildProcess
@@ -203,7 +211,8 @@ export class DevnetScriptRunner implements NodeRunner {
       writeSync(fd, `--- devnet start ${new Date().toISOString()} on ${this.rpcUrl}\n`)
       return fd
     } catch (err) {
-      throw new NodeError(`Could not open the devnet log ${this.logFile} (${(err as NodeJS.ErrnoException).code ?? 'error'}).`, { cause: err })
+      const code = systemCodeOf(err)
+      throw new NodeError(`Could not open the devnet log ${this.logFile}${code === null ? '' : ` because ${systemReason(code)}`}.`, { cause: err })
     }
   }
 
@@ -222,9 +231,19 @@ function keepTail(text: string): string {
   return text.length > OUTPUT_KEEP_CHARS ? text.slice(-OUTPUT_KEEP_CHARS) : text
 }
 
-/** The system's own words for a shell that could not be started (bash or WSL missing). */
+/** A shell that could not be started (bash or WSL missing), in one sentence; the system's own
+ * words ("spawn bash ENOENT") stay in the cause, for the log. */
 function systemError(err: unknown): NodeError {
-  return new NodeError(err instanceof Error ? err.message : String(err), { code: 'node.devnetShell', cause: err })
+  const code = systemCodeOf(err)
+  const path = (err as { path?: unknown } | null)?.path
+  const shell = typeof path === 'string' && path !== '' ? path : 'the shell'
+  const why = code === 'ENOENT' ? 'it is not installed' : code === null ? messageOf(err).replace(/[.!?]+$/u, '') : systemReason(code)
+  return new NodeError(`The devnet could not be started through ${shell}: ${why}.`, { code: 'node.devnetShell', cause: err })
+}
+
+/** "~/rest" as the shell would read it; the devnet's paths use that form for the home folder. */
+function hostPath(path: string): string {
+  return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path
 }
 
 function ended(child: ChildProcess, limitMs: number): Promise<boolean> {

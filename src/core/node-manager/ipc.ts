@@ -54,7 +54,7 @@ export function ipcCall(path: string, method: string, params: readonly unknown[]
       if (fail === null) resolve(result)
       else reject(fail)
     }
-    const timer = setTimeout(() => finish(new NodeError('no answer', { details: `${method} on ${path}` })), timeoutMs)
+    const timer = setTimeout(() => finish(new NodeError('no answer', { code: 'node.ipcTimeout', details: `${method} on ${path}` })), timeoutMs)
     socket.setEncoding('utf8')
     socket.on('connect', () => socket.write(`${JSON.stringify({ jsonrpc: '2.0', id: 7, method, params })}\n`))
     socket.on('data', (piece: string) => {
@@ -70,11 +70,11 @@ export function ipcCall(path: string, method: string, params: readonly unknown[]
       if (Object.hasOwn(record, 'error')) {
         const error = record['error']
         const message = typeof error === 'object' && error !== null ? (error as Record<string, unknown>)['message'] : undefined
-        return finish(new NodeError(typeof message === 'string' && message !== '' ? message : 'error', { details: `${method} on ${path}` }))
+        return finish(new NodeError(typeof message === 'string' && message !== '' ? message : 'error', { code: 'node.ipcError', details: `${method} on ${path}` }))
       }
       finish(null, record['result'])
     })
     socket.on('error', (err) => finish(err))
-    socket.on('close', () => finish(new NodeError('no answer', { details: `${method} on ${path}: the node closed the connection` })))
+    socket.on('close', () => finish(new NodeError('no answer', { code: 'node.ipcClosed', details: `${method} on ${path}: the node closed the connection` })))
   })
 }
