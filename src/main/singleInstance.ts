@@ -1,8 +1,9 @@
 // One wallet per data folder: the first instance listens on a local socket in the data folder;
 // a second one finds it, asks it to come to the front, and quits. A socket file left behind by
-// a crash refuses connections: it is removed and taken over.
+// a crash refuses connections: it is removed and taken over. The socket is its owner's only.
 import { createServer, connect, type Server } from 'node:net'
-import { rmSync } from 'node:fs'
+import { chmodSync, rmSync, statSync } from 'node:fs'
+import { ShellError } from './errors.ts'
 import { join } from 'node:path'
 
 export function instanceSocketPath(dataDir: string): string {
@@ -24,6 +25,15 @@ function tryConnect(path: string): Promise<'answered' | 'refused' | 'absent'> {
   })
 }
 
+// The socket must be owner-only (0600): whoever can connect to it can bring the window to the
+// front at will. bind() creates the socket file with the mode 0777 less the umask, so a chmod
+// after listen would leave a moment in which the file is open to anyone the umask lets in. The
+// umask is narrowed around the listen call instead; in the main process Node binds a path
+// synchronously inside listen(), so the socket is born 0600. The umask is the process's, and in
+// that moment other threads could only create files more private than they meant, never less.
+// The mode is then checked, for systems that ignore the umask for sockets.
+const OWNER_ONLY_UMASK = 0o177
+
 function listen(path: string, onSecond: () => void): Promise<Server> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
@@ -32,8 +42,36 @@ function listen(path: string, onSecond: () => void): Promise<Server> {
       socket.end()
     })
     server.once('error', reject)
-    server.listen(path, () => resolve(server))
+    const ready = (): void => {
+      try {
+        ensureOwnerOnly(path)
+        resolve(server)
+      } catch (err) {
+        server.close()
+        reject(err)
+      }
+    }
+    if (process.platform === 'win32') {
+      server.listen(path, ready)
+      return
+    }
+    const previous = process.umask(OWNER_ONLY_UMASK)
+    try {
+      server.listen(path, ready)
+    } finally {
+      process.umask(previous)
+    }
   })
+}
+
+function ensureOwnerOnly(path: string): void {
+  if (process.platform === 'win32') return
+  if ((statSync(path).mode & 0o777) !== 0o600) chmodSync(path, 0o600)
+  if ((statSync(path).mode & 0o077) !== 0) {
+    throw new ShellError('The wallet could not make its instance socket private to this user, so it did not start.', {
+      code: 'shell.instanceSocket',
+    })
+  }
 }
 
 export async function takeInstanceLock(dataDir: string, onSecond: () => void): Promise<InstanceLock> {

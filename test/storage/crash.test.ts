@@ -2,7 +2,11 @@
 // one. A child process rewrites settings.json and a history file in a loop and is killed with
 // SIGKILL (nothing of its own runs: no exit handler, no finally) at random moments; after each
 // kill both files must read back as one whole version. The rounds share one folder, so each run
-// starts over the files, and any temporary files, that the previous kill left.
+// starts over the files that the previous kill left.
+//
+// A kill lands inside a write exactly when it leaves the writer's temporary file behind: the file
+// exists from its creation to the rename. Those kills are the ones the test is about, so they are
+// counted and some are required; the next start must then have removed what they left.
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
@@ -18,8 +22,13 @@ import { CHAIN_ID, padding } from '../fixtures/storage/payload.ts'
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'storage', 'rewriteLoop.ts')
 const ROUNDS = 30
 const PARALLEL = 3
+// Kills inside a write that the run must reach; rounds go on past ROUNDS, up to MAX_ROUNDS, until
+// it has them, since on a fast disk most of a write's time may be spent outside that window.
+const REQUIRED_CUTS = 5
+const MAX_ROUNDS = 150
 
-async function killMidWrite(dir: string, keyHex: string): Promise<void> {
+/** Runs the writer, kills it at a random moment and gives its process ID. */
+async function killMidWrite(dir: string, keyHex: string): Promise<number> {
   const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir, keyHex], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -36,7 +45,11 @@ async function killMidWrite(dir: string, keyHex: string): Promise<void> {
   child.kill('SIGKILL')
   const [code, signal] = (await exited) as [number | null, NodeJS.Signals | null]
   assert.equal(signal, 'SIGKILL', `the writer ended before the kill (${code}): ${stderr}`)
+  assert.ok(child.pid !== undefined)
+  return child.pid
 }
+
+const temporaries = (dir: string): string[] => readdirSync(dir).filter((name) => name.includes('.tmp-'))
 
 function checkWhole(dir: string, key: Uint8Array, round: number): number {
   const settingsText = readFileSync(join(dir, 'settings.json'), 'utf8')
@@ -58,30 +71,32 @@ function checkWhole(dir: string, key: Uint8Array, round: number): number {
   return counter
 }
 
-test('files killed mid-write read back as one whole version', { timeout: 60_000 }, async (t) => {
+test('files killed mid-write read back as one whole version', { timeout: 120_000 }, async (t) => {
   const key = randomBytes(32)
-  const dirs: string[] = []
-  let progressed = 0
+  let rounds = 0
+  let cuts = 0
+  const more = (): boolean => rounds < ROUNDS || (cuts < REQUIRED_CUTS && rounds < MAX_ROUNDS)
 
   // A few folders at a time keep the test short; within one folder the rounds follow each other.
   await Promise.all(
     Array.from({ length: PARALLEL }, async () => {
       const dir = mkdtempSync(join(tmpdir(), 'vaskel-'))
       t.after(() => rmSync(dir, { recursive: true, force: true }))
-      dirs.push(dir)
       let last = 0
-      for (let round = 0; round < ROUNDS / PARALLEL; round++) {
-        await killMidWrite(dir, key.toString('hex'))
+      for (let round = 0; more(); round++) {
+        rounds += 1
+        const pid = await killMidWrite(dir, key.toString('hex'))
+        const left = temporaries(dir)
+        assert.ok(left.every((name) => name.endsWith(`.tmp-${pid}`)), `round ${round}: an earlier writer's ${left.join(', ')} survived a start`)
+        if (left.length > 0) cuts += 1
         const counter = checkWhole(dir, key, round)
+        // checkWhole opened the folder as a start does: the dead writer's temporary file is gone.
+        assert.deepEqual(temporaries(dir), [], `round ${round}: a start left the dead writer's temporary file`)
         assert.ok(counter > last, `round ${round}: the counter went back from ${last} to ${counter}`)
         last = counter
-        progressed += 1
       }
     }),
   )
-  assert.equal(progressed, ROUNDS)
-  // Each run has its own process ID, so every temporary file left behind is one kill that landed
-  // inside a write: the figure shows the test reached the moments it is about.
-  const cut = dirs.flatMap((dir) => readdirSync(dir)).filter((name) => name.includes('.tmp-'))
-  t.diagnostic(`kills that landed inside a write: ${cut.length} of ${ROUNDS}`)
+  t.diagnostic(`kills that landed inside a write: ${cuts} of ${rounds}`)
+  assert.ok(cuts >= REQUIRED_CUTS, `only ${cuts} of ${rounds} kills landed inside a write`)
 })

@@ -9,18 +9,19 @@
 // asynchronous writes of one file would write into one temporary file and rename a mix of both.
 // Synchronous writes cannot interleave.
 //
-// Permissions: the folders created here are 0700 and every file is 0600. Windows ignores these
+// Permissions: the data folder is 0700 (made so at every start), folders created here are 0700
+// and every file is 0600. Windows ignores these
 // bits; there the per-user application data folder the wallet lives in is already readable only
 // by its user (and administrators), which is the nearest it offers.
 
-import { mkdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs'
+import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { WalletExistsError } from './errors.ts'
 import { assertChainId, assertHistoryKey, openHistory, sealHistory } from './historyEnvelope.ts'
 import type { HistoryJson } from './historyEnvelope.ts'
 import { settingsFrom } from './settings.ts'
 import type { Settings } from './settings.ts'
-import { writeAtomic, writeNewFile } from './writeAtomic.ts'
+import { removeStaleTemporaries, writeAtomic, writeNewFile } from './writeAtomic.ts'
 
 const KEYSTORE = 'keystore.json'
 const SETTINGS = 'settings.json'
@@ -43,8 +44,17 @@ export interface WriteKeystoreOptions {
 export class Storage {
   readonly dir: string
 
+  /**
+   * Opens the data folder, making it with its missing parents when needed. The main process and
+   * the service both start by constructing this, so it also tidies the folder: it is made
+   * owner-only even when it already existed (an older version, a copy or a restore may have left
+   * it readable by others), and the temporary files of writers that were cut short are removed.
+   */
   constructor(dir: string) {
     mkdirSync(dir, { recursive: true, mode: 0o700 })
+    // Only the data folder itself: its parents may be shared folders such as ~/.config.
+    if (process.platform !== 'win32' && (statSync(dir).mode & 0o777) !== 0o700) chmodSync(dir, 0o700)
+    removeStaleTemporaries(dir)
     this.dir = dir
   }
 

@@ -3,8 +3,15 @@
 // folder is atomic on every file system we run on, so a crash or a reader at any moment sees the
 // old file or the new one, never half of either.
 
-import { closeSync, fchmodSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from 'node:fs'
-import { dirname } from 'node:path'
+import { closeSync, fchmodSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+
+const TEMP_MARK = '.tmp-'
+const TEMP_NAME = /^.+\.tmp-([1-9][0-9]{0,9})$/
+
+function temporaryPath(path: string): string {
+  return `${path}${TEMP_MARK}${process.pid}`
+}
 
 // For clean-up after a failure: the first failure is the one worth reporting.
 function quietly(step: () => void): void {
@@ -54,7 +61,7 @@ export function syncFolder(dir: string): void {
 /** Replaces the file at `path` with `text` (UTF-8), owner read/write only. */
 export function writeAtomic(path: string, text: string): void {
   if (typeof text !== 'string') throw new TypeError('writeAtomic takes text.')
-  const temp = `${path}.tmp-${process.pid}`
+  const temp = temporaryPath(path)
   try {
     writeDurably(openSync(temp, 'w', 0o600), text)
     renameSync(temp, path)
@@ -80,4 +87,41 @@ export function writeNewFile(path: string, data: Uint8Array): void {
     throw err
   }
   syncFolder(dirname(path))
+}
+
+/** Whether no process with this ID exists any more. */
+function processIsGone(pid: number): boolean {
+  try {
+    process.kill(pid, 0)
+    return false
+  } catch (err) {
+    // EPERM: the process exists but belongs to another user. Anything else unexpected: keep the
+    // file, since a leftover costs only disk space and a live writer's file is not ours to take.
+    return (err as NodeJS.ErrnoException).code === 'ESRCH'
+  }
+}
+
+/**
+ * Removes the temporary files that writers which no longer run left in `dir` (a write cut short
+ * by a crash or a kill leaves "{name}.tmp-{pid}" behind, and each run has its own process ID, so
+ * they would pile up). A live process's temporary file may be a write under way and is kept. Gives
+ * the names it removed.
+ */
+export function removeStaleTemporaries(dir: string): string[] {
+  const removed: string[] = []
+  for (const name of readdirSync(dir)) {
+    const pid = TEMP_NAME.exec(name)?.[1]
+    if (pid === undefined || !processIsGone(Number(pid))) continue
+    const path = join(dir, name)
+    try {
+      // Only files: a folder or a link of that name was not made by a write here.
+      if (!lstatSync(path).isFile()) continue
+      unlinkSync(path)
+      removed.push(name)
+    } catch (err) {
+      // Gone already (another start tidying the same folder): nothing left to do.
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err
+    }
+  }
+  return removed
 }
