@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { TestContext } from 'node:test'
 import { WalletService, type WalletServiceOptions } from '../../src/core/service/index.ts'
+import { removeBrowserTemp } from './browserTemp.ts'
 
 export const PHRASE = 'test test test test test test test test test test test junk'
 export const PASSWORD = 'correct horse battery'
@@ -25,10 +26,23 @@ function cleanupFor(t: TestContext): Cleanup {
     const made: Cleanup = { closers: [], services: [], folders: [] }
     entry = made
     cleanups.set(t, made)
+    // A closer that fails still lets the others run and the folders go; the test then fails
+    // with the first error instead of leaving a folder behind.
     t.after(async () => {
-      for (const close of made.closers) await close()
-      for (const svc of made.services) await svc.close()
-      for (const dir of made.folders) rmSync(dir, { recursive: true, force: true })
+      const errors: unknown[] = []
+      for (const close of made.closers) await close().catch((err: unknown) => errors.push(err))
+      for (const svc of made.services) await svc.close().catch((err: unknown) => errors.push(err))
+      for (const dir of made.folders) {
+        removeBrowserTemp(dir)
+        try {
+          // A browser's helper can still be writing its last file for a moment after its
+          // process ended; a retry or two sees the folder empty.
+          rmSync(dir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+        } catch (err) {
+          errors.push(err)
+        }
+      }
+      if (errors.length > 0) throw errors[0]
     })
   }
   return entry

@@ -1,16 +1,49 @@
-import { test } from 'node:test'
+import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
-import { spawn, spawnSync } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import { createServer } from 'node:net'
-import { mkdirSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { once } from 'node:events'
-import { tempFolder } from '../helpers/dataFolder.ts'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { closeFirst, tempFolder } from '../helpers/dataFolder.ts'
 import { noBrowser } from '../host/harness.ts'
+import { stopProgram } from '../helpers/processes.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 
 const MAIN = join(import.meta.dirname, '..', '..', 'src', 'main', 'main.ts')
 
+/** The wallet as `npm start` runs it, in a process group of its own, its output kept. */
+function startWallet(t: TestContext, dir: string): { child: ChildProcess; output: () => string } {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless'], {
+    env: { ...process.env, VASKEL_WALLET_DATA: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  })
+  let out = ''
+  child.stdout?.on('data', (b: Buffer) => { out += b.toString() })
+  child.stderr?.on('data', (b: Buffer) => { out += b.toString() })
+  // Before the folder goes: the wallet and every browser that names the folder, however far
+  // the test got. A browser left running would write its profile into the removed folder.
+  closeFirst(t, () => stopProgram(child, { graceMs: 15_000, naming: dir }))
+  return { child, output: () => out }
+}
+
+const ended = (child: ChildProcess): boolean => child.exitCode !== null || child.signalCode !== null
+
+/** The exit code and signal, or null when the program still runs after `ms`. */
+async function exitWithin(child: ChildProcess, ms: number): Promise<[number | null, NodeJS.Signals | null] | null> {
+  if (ended(child)) return [child.exitCode, child.signalCode]
+  const timer = new AbortController()
+  try {
+    return await Promise.race([
+      once(child, 'exit') as Promise<[number | null, NodeJS.Signals | null]>,
+      sleep(ms, null, { signal: timer.signal }),
+    ])
+  } finally {
+    timer.abort()
+  }
+}
 
 test('a second start on the same data folder exits at once and opens nothing', { skip: noBrowser }, async (t) => {
   const dir = tempFolder(t)
@@ -21,21 +54,20 @@ test('a second start on the same data folder exits at once and opens nothing', {
   const port = (devnet.address() as { port: number }).port
   mkdirSync(join(dir, 'wallet'), { recursive: true })
   writeFileSync(join(dir, 'wallet', 'settings.json'), JSON.stringify({ devnet: { rpcPort: port } }))
-  const env = { ...process.env, VASKEL_WALLET_DATA: dir }
 
-  const first = spawn(process.execPath, ['--import', 'tsx', MAIN, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] })
-  let out = ''
-  first.stdout.on('data', (b: Buffer) => { out += b.toString() })
-  t.after(async () => {
-    if (first.exitCode === null) {
-      first.kill('SIGTERM')
-      await once(first, 'exit')
-    }
-  })
-  await waitFor(() => out, () => first.exitCode === null && spawnSync('ls', [join(dir, 'wallet', 'browser', 'wallet')]).stdout.toString().includes('Default'), 'the first window', 30_000)
+  const first = startWallet(t, dir)
+  await waitFor(
+    () => ended(first.child) || existsSync(join(dir, 'wallet', 'browser', 'wallet', 'Default')),
+    (done) => done,
+    'the first window',
+    30_000,
+  )
+  assert.equal(ended(first.child), false, `the first wallet ended early: ${first.output()}`)
 
-  const second = spawnSync(process.execPath, ['--import', 'tsx', MAIN, '--headless'], { env, encoding: 'utf8', timeout: 30_000 })
-  assert.equal(second.status, 0, second.stderr)
-  assert.match(second.stdout, /already running/)
-  assert.equal(first.exitCode, null, 'the first wallet runs on')
+  const second = startWallet(t, dir)
+  const result = await exitWithin(second.child, 30_000)
+  assert.notEqual(result, null, `the second start still runs after 30 s: ${second.output()}`)
+  assert.deepEqual(result, [0, null], second.output())
+  assert.match(second.output(), /already running/)
+  assert.equal(ended(first.child), false, 'the first wallet runs on')
 })
