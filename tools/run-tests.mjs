@@ -1,9 +1,16 @@
-// Lists the test files itself: Node 20's runner only finds .js files on its own and does not
-// expand a quoted glob, so a TypeScript test would otherwise be skipped without a word.
-import { readdirSync } from 'node:fs'
+// `npm test`. Lists the test files itself: Node 20's runner only finds .js files on its own and
+// does not expand a quoted glob, so a TypeScript test would otherwise be skipped without a word.
+//
+// The run gets a temporary folder of its own (TMPDIR), so that whatever a test leaves there, and
+// any program a test left running, is seen and named when the run ends instead of piling up in
+// /tmp or holding a port. Tests skipped for want of a browser are counted and named: under
+// CI=true a missing browser fails the run, since CI installs one and must run those tests.
+import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
-import { spawnSync } from 'node:child_process'
-import { availableParallelism } from 'node:os'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { availableParallelism, tmpdir } from 'node:os'
+import { setTimeout as sleep } from 'node:timers/promises'
 
 const root = join(import.meta.dirname, '..')
 
@@ -17,20 +24,208 @@ function list(dir) {
   return found
 }
 
-const only = process.argv.slice(2)
-const files = list(join(root, 'test'))
-  .filter((f) => only.length === 0 || only.some((o) => f.includes(o)))
-  .sort()
+/** Each argument is a piece of a test file's path, or the path of one test file to run as it is. */
+function chosenFiles(args) {
+  const all = list(join(root, 'test'))
+  if (args.length === 0) return all.sort()
+  const named = args.filter((arg) => arg.endsWith('.ts') && existsSync(join(root, arg)) && statSync(join(root, arg)).isFile())
+  const picked = all.filter((f) => args.some((arg) => f.includes(arg)))
+  return [...new Set([...picked, ...named.map((arg) => relative(root, join(root, arg)))])].sort()
+}
+
+function readReport(path) {
+  const skips = []
+  const failures = []
+  let text = ''
+  try {
+    text = readFileSync(path, 'utf8')
+  } catch {
+    // The test process ended before its reporters wrote anything.
+  }
+  for (const line of text.split('\n')) {
+    if (line === '') continue
+    try {
+      const entry = JSON.parse(line)
+      if (entry.kind === 'skip') skips.push(entry)
+      else if (entry.kind === 'fail') failures.push(entry)
+    } catch {
+      // A line cut short by a killed run.
+    }
+  }
+  return { skips, failures }
+}
+
+const shown = (file) => (file === '' ? '(no file)' : relative(root, file) || file)
+
+function sayFailures(failures) {
+  if (failures.length === 0) return
+  console.log(`\n${failures.length} failed:`)
+  for (const f of failures) {
+    // A file that could not run at all is reported under its own path as the test's name.
+    const what = f.name === f.file ? 'the file did not run to its end (its output is above)' : f.name
+    console.log(`  ${shown(f.file)}: ${what}${f.error === '' || f.name === f.file ? '' : ` (${f.error})`}`)
+  }
+}
+
+// The window tests skip with the browser check's reason (test/host/harness.ts); a group that is
+// skipped never runs its body, so its tests cannot be counted one by one.
+const NO_BROWSER = /no Chromium/i
+
+function saySkips(skips, problems, notes) {
+  if (skips.length === 0) return
+  const byReason = new Map()
+  for (const s of skips) {
+    const key = NO_BROWSER.test(s.reason) ? 'browser' : s.reason
+    const entry = byReason.get(key) ?? { groups: 0, tests: 0, files: new Set() }
+    entry[s.group ? 'groups' : 'tests'] += 1
+    entry.files.add(shown(s.file))
+    byReason.set(key, entry)
+  }
+  const counted = ({ groups, tests }) =>
+    [groups > 0 ? `${groups} group${groups === 1 ? '' : 's'} of tests (with every test in them)` : '', tests > 0 ? `${tests} test${tests === 1 ? '' : 's'}` : '']
+      .filter((part) => part !== '')
+      .join(' and ')
+  for (const [reason, entry] of byReason) {
+    const where = [...entry.files].sort().join(', ')
+    if (reason === 'browser') {
+      notes.push(`\n${counted(entry)} were skipped: no Chromium found (install chromium, for example "apt-get install chromium"). In: ${where}.`)
+      if (process.env['CI'] === 'true') problems.push('The browser tests must run under CI, but no Chromium was found; install chromium.')
+    } else {
+      notes.push(`\n${counted(entry)} were skipped${reason === '' ? '' : `: ${reason}`}. In: ${where}.`)
+    }
+  }
+}
+
+/** Programs that a test started and left behind: each still carries the run's TMPDIR. */
+function leftRunning() {
+  const found = []
+  let entries = []
+  try {
+    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name))
+  } catch {
+    return found
+  }
+  const mark = `TMPDIR=${runTmp}\0`
+  for (const entry of entries) {
+    const pid = Number(entry)
+    if (pid === process.pid) continue
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
+      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue
+      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8')
+      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8')
+      if (`${environ}\0`.includes(mark) || cmdline.includes(runTmp)) found.push({ pid, command: cmdline.split('\0').join(' ').trim().slice(0, 200) })
+    } catch {
+      // gone while we looked, or not ours to read
+    }
+  }
+  return found
+}
+
+async function sayLeftRunning(problems) {
+  // A browser's helpers finish their own shutdown a moment after the browser itself.
+  let left = leftRunning()
+  for (let tries = 0; left.length > 0 && tries < 30; tries++) {
+    await sleep(100)
+    left = leftRunning()
+  }
+  if (left.length === 0) return
+  problems.push(`\nThe tests left ${left.length} program${left.length === 1 ? '' : 's'} running; each was killed now:`)
+  for (const { pid, command } of left) {
+    problems.push(`  ${pid} ${command}`)
+    try {
+      process.kill(pid, 'SIGKILL')
+    } catch {
+      // ended on its own meanwhile
+    }
+  }
+  for (let tries = 0; leftRunning().length > 0 && tries < 50; tries++) await sleep(100)
+}
+
+// Chromium keeps its single-instance socket in a folder of the temporary folder and removes it
+// when it quits; a browser that a test kills on purpose cannot. Named, but it fails nothing.
+const CHROMIUM_OWN = /^\.?(org\.chromium\.Chromium|com\.google\.Chrome|com\.microsoft\.Edge)\./
+// tsx keeps its compile cache in the temporary folder.
+const TSX_CACHE = /^tsx-/
+
+function sayLeftFiles(problems, notes) {
+  const left = readdirSync(runTmp).filter((name) => join(runTmp, name) !== reportFile && !TSX_CACHE.test(name))
+  const chromium = left.filter((name) => CHROMIUM_OWN.test(name))
+  const ours = left.filter((name) => !CHROMIUM_OWN.test(name))
+  if (chromium.length > 0) notes.push(`\nChromium left ${chromium.length} folder${chromium.length === 1 ? '' : 's'} of its own in the temporary folder (a browser that was killed): ${chromium.join(', ')}.`)
+  if (ours.length > 0) {
+    problems.push(`\nThe tests left ${ours.length} item${ours.length === 1 ? '' : 's'} in the temporary folder; each test must remove what it makes:`)
+    for (const name of ours) problems.push(`  ${name}${peek(join(runTmp, name))}`)
+  }
+  rmSync(runTmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+}
+
+/** A glimpse of what a left-over folder holds, which tells the test that made it. */
+function peek(path) {
+  const names = []
+  const walk = (dir, depth) => {
+    let entries = []
+    try {
+      entries = readdirSync(dir, { withFileTypes: true })
+    } catch {
+      return
+    }
+    for (const entry of entries) {
+      if (names.length >= 6) return
+      const rel = relative(path, join(dir, entry.name))
+      names.push(entry.isSymbolicLink() ? `${rel} -> ${safeReadlink(join(dir, entry.name))}` : rel)
+      if (entry.isDirectory() && depth < 3) walk(join(dir, entry.name), depth + 1)
+    }
+  }
+  walk(path, 0)
+  return names.length === 0 ? '' : ` (holds ${names.join(', ')}${names.length >= 6 ? ', …' : ''})`
+}
+
+function safeReadlink(path) {
+  try {
+    return readlinkSync(path)
+  } catch {
+    return '?'
+  }
+}
+
+const files = chosenFiles(process.argv.slice(2))
 if (files.length === 0) {
   console.error('No test files (*.test.ts) were found under test/.')
   process.exit(1)
 }
+
+const runTmp = mkdtempSync(join(tmpdir(), 'vaskel-run-'))
+const reportFile = join(runTmp, 'report.jsonl')
 // Half the cores: the files start real nodes and browsers, and their waits are generous but a
 // machine running a file per core can still starve a browser of time.
 const concurrency = Math.max(2, Math.floor(availableParallelism() / 2))
-// No test here needs minutes; one that hangs fails at this limit instead of holding CI.
-const run = spawnSync(process.execPath, ['--import', 'tsx', '--test', `--test-concurrency=${concurrency}`, '--test-timeout=180000', ...files], {
-  cwd: root,
-  stdio: 'inherit',
-})
-process.exit(run.status ?? 1)
+const reporter = join(root, 'test', 'helpers', 'runReporter.mjs')
+const child = spawn(
+  process.execPath,
+  [
+    '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
+    // No test here needs minutes; one that hangs fails at this limit instead of holding CI.
+    '--test-timeout=180000',
+    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    `--test-reporter=${reporter}`, `--test-reporter-destination=${reportFile}`,
+    ...files,
+  ],
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTmp } },
+)
+// Ctrl+C reaches the test process too; the runner stays to tidy up after it.
+const ignore = () => {}
+process.on('SIGINT', ignore)
+process.on('SIGTERM', () => child.kill('SIGTERM'))
+const [code, signal] = await once(child, 'exit')
+
+const problems = []
+const notes = []
+const { skips, failures } = readReport(reportFile)
+sayFailures(failures)
+saySkips(skips, problems, notes)
+await sayLeftRunning(problems)
+sayLeftFiles(problems, notes)
+for (const note of notes) console.log(note)
+for (const problem of problems) console.error(problem)
+process.exit(code !== 0 ? (code ?? (signal === 'SIGINT' ? 130 : 1)) : problems.length > 0 ? 1 : 0)
