@@ -156,6 +156,17 @@ describe('DevnetScriptRunner with tools/devnet/devnet.sh', { concurrency: true }
     assert.equal(await runner.isRunning(), false)
   })
 
+  test('a script that does not exist is named in one sentence, and nothing is started', async (t) => {
+    const { dir, datadir } = await devnet(t)
+    const script = join(dir, 'no such', 'devnet.sh')
+    const runner = new DevnetScriptRunner({ script, wslDistro: 'Ubuntu-22.04', rpcPort: await freePort(), p2pPort: await freePort(), datadir, repo: null })
+    await assert.rejects(runner.start(), {
+      code: 'node.devnetScriptMissing',
+      message: `The devnet script ${script} does not exist; set the devnet's "script" in settings.json to the chain's devnet.sh.`,
+    })
+    assert.equal(nodePid(datadir), null)
+  })
+
   test('a stop during the start ends the start with "STOPPED" and leaves no node', async (t) => {
     const { datadir, runner } = await devnet(t)
     const starting = runner.start()

@@ -126,7 +126,7 @@ test('command failures: an unknown command, a missing WSL, a failing script, a s
   // No wsl.exe here: had the unknown command reached a process, it would fail with ENOENT instead.
   const windows = new DevnetScriptRunner(settings(), { platform: 'win32' })
   await assert.rejects(windows.run('frobnicate'), { message: 'unknown devnet command frobnicate' })
-  await assert.rejects(windows.isRunning(), { message: /spawn wsl\.exe ENOENT/ })
+  await assert.rejects(windows.isRunning(), { message: 'The devnet could not be started through wsl.exe: it is not installed.' })
 
   const dir = tempDir(t)
   writeFileSync(join(dir, 'file'), '')

@@ -10,13 +10,16 @@ import type { Snapshot } from '../../src/core/service/index.ts'
 const NOT_RUNNING = 'Your node is not running. Press "Start node".'
 
 describe('reaching the chain', () => {
-  test('an unlocked devnet wallet on the usual port shows balances and a transfer made after unlocking', async (t) => {
-    const anvil = await startAnvil(t, { chainId: 82752, port: 47141 })
+  test('an unlocked devnet wallet shows balances and a transfer made after unlocking', async (t) => {
+    // A free port named in the settings: the devnet's own port may be taken by a devnet that
+    // `npm start` left running.
+    const anvil = await startAnvil(t, { chainId: 82752 })
     const dir = tempFolder(t)
+    writeSettings(dir, { remoteUrls: { devnet: anvil.url } })
     const svc = makeService(t, { pollMs: 150 }, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD, accountCount: 2 })
     const connected = await waitFor(() => svc.state(), (s) => s.connection.status === 'connected' && s.history !== null, 'the first pass')
-    assert.deepEqual(connected.connection, { status: 'connected', message: 'http://127.0.0.1:47141/', remote: false })
+    assert.deepEqual(connected.connection, { status: 'connected', message: `${anvil.url}/`, remote: false })
     assert.equal(connected.accounts[0]?.balance, (10_000n * 10n ** 18n).toString())
 
     const hash = await anvil.transfer(5, hardhatAddress(1), 123n)

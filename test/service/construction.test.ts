@@ -6,7 +6,7 @@ import { makeService, tempFolder, writeSettings } from '../helpers/dataFolder.ts
 
 const SNAPSHOT_MEMBERS = [
   'hasWallet', 'unlocked', 'network', 'networks', 'coin', 'chainId', 'mode', 'remoteUrl', 'connection', 'node',
-  'accounts', 'history', 'market', 'explorer', 'devnet',
+  'accounts', 'history', 'market', 'explorer', 'devnet', 'notice',
 ]
 
 describe('construction and the released-build rules', () => {
@@ -46,6 +46,7 @@ describe('construction and the released-build rules', () => {
     assert.deepEqual(snap.connection, { status: 'disconnected', message: '' })
     assert.equal(snap.history, null)
     assert.equal(snap.market, null)
+    assert.equal(snap.notice, null)
     assert.equal(snap.devnet.rpcPort, 47141)
     assert.equal(snap.remoteUrl, 'http://127.0.0.1:47141')
   })

@@ -1,6 +1,8 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { devnetScriptFor } from '../../src/core/service/nodeControl.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 import { freePort } from '../helpers/ports.ts'
 import { waitFor } from '../helpers/waitFor.ts'
@@ -53,6 +55,35 @@ describe('running the devnet as the own node', () => {
 
     await first.close()
     assert.equal(await first.nodeRunner?.isRunning(), false, 'a node started in this run is stopped by close')
+  })
+
+  test('a configured script that does not exist: a developer build runs the repository\'s, so Start after Stop works', async (t) => {
+    const dir = tempFolder(t)
+    const settings = await devnetSettings(dir)
+    writeSettings(dir, { ...settings, devnet: { ...(settings as { devnet: object }).devnet, script: join(dir, 'no-such', 'devnet.sh') } })
+    const svc = makeService(t, { pollMs: 200 }, dir)
+    t.after(() => svc.nodeRunner?.stop())
+    for (const round of ['first', 'second']) {
+      assert.equal((await svc.startNode()).node.status, 'running', round)
+      assert.equal((await svc.stopNode()).node.status, 'stopped', round)
+    }
+  })
+
+  test('which devnet script runs', (t) => {
+    const dir = tempFolder(t)
+    const repo = join(dir, 'repo-devnet.sh')
+    const mine = join(dir, 'mine.sh')
+    writeFileSync(repo, '')
+    writeFileSync(mine, '')
+    const missing = join(dir, 'missing.sh')
+    const rows: Array<[string, string, { packaged: boolean; platform: string; repoScript: string }, string]> = [
+      ['a configured script that exists', mine, { packaged: false, platform: 'linux', repoScript: repo }, mine],
+      ['a missing one in a developer build', missing, { packaged: false, platform: 'linux', repoScript: repo }, repo],
+      ['a missing one in a released build', missing, { packaged: true, platform: 'linux', repoScript: repo }, missing],
+      ['a missing one and no repository script', missing, { packaged: false, platform: 'linux', repoScript: join(dir, 'none.sh') }, missing],
+      ['a path inside WSL, which cannot be looked at', missing, { packaged: false, platform: 'win32', repoScript: repo }, missing],
+    ]
+    for (const [why, configured, options, chosen] of rows) assert.equal(devnetScriptFor(configured, options), chosen, why)
   })
 
   test('bad devnet ports refuse to make a runner', async (t) => {

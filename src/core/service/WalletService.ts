@@ -8,7 +8,7 @@
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { InputError } from '../errors.ts'
+import { InputError, messageOf } from '../errors.ts'
 import type { AccountKey, ScryptCost } from '../keys/index.ts'
 import { checkScryptCost } from '../keys/scrypt.ts'
 import { getNetwork, isNetworkKey, type NetworkDescriptor } from '../networks/index.ts'
@@ -75,8 +75,12 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   nodeRunner: NodeRunner | null = null
   nodeState: NodeState = { status: 'stopped' }
   nodeStartedHere = false
-  /** Counts the calls of `close`: an unlock still deriving keys when the wallet closes gives up. */
-  closings = 0
+  /** Counts the locks and the calls of `close`: an unlock still deriving keys when the wallet
+   * locks or closes gives up, so the later lock wins. */
+  lockings = 0
+  /** A failure that no caller was there to hear (a lock by the timer that could not save the
+   * history), as one sentence for the window; cleared by the next unlock. */
+  notice: string | null = null
   readonly balances = new Map<string, string>()
   scanner: HistoryScanner | null = null
   timer: NodeJS.Timeout | null = null
@@ -106,7 +110,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     this.pollMs = options.pollMs ?? null
     this.resourcesDir = options.resourcesDir ?? SOURCE_RESOURCES
     this.lastActivity = Date.now()
-    this.lockTimer = setInterval(() => this.checkAutoLock(), AUTO_LOCK_CHECK_MS)
+    this.lockTimer = setInterval(() => this.onTimer(() => this.checkAutoLock()), AUTO_LOCK_CHECK_MS)
     // The test runs for the service's whole life, but must never by itself keep the program alive.
     this.lockTimer.unref()
   }
@@ -159,6 +163,21 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     this.lastActivity = Date.now()
   }
 
+  /** Runs the work of one of the service's timers. Nothing thrown from a timer has a caller to
+   * reach, so it would end the program: it becomes the notice the window shows instead. */
+  onTimer(work: () => void): void {
+    try {
+      work()
+    } catch (err) {
+      this.notice = messageOf(err)
+      try {
+        this.emitState()
+      } catch {
+        // The notice is in the snapshot; the next push carries it.
+      }
+    }
+  }
+
   checkAutoLock(): void {
     if (this.unlocked !== null && Date.now() - this.lastActivity > this.autoLockMs) this.lock()
   }
@@ -188,8 +207,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     return lifecycle.unlock(this, password)
   }
 
-  openUnlocked(phrase: string, closings?: number): Promise<void> {
-    return lifecycle.openUnlocked(this, phrase, closings)
+  openUnlocked(phrase: string, lockings?: number): Promise<void> {
+    return lifecycle.openUnlocked(this, phrase, lockings)
   }
 
   lock(): Snapshot {
@@ -290,11 +309,18 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
    * one it found running keeps running.
    */
   async close(options: { stopNode?: boolean } = {}): Promise<void> {
-    this.closings += 1
+    this.lockings += 1
     if (this.lockTimer !== null) clearInterval(this.lockTimer)
     this.lockTimer = null
     this.stopPolling()
-    this.saveHistory()
+    try {
+      this.saveHistory()
+    } catch {
+      // Quitting goes on and the keys go with it; the history file keeps its last save, and the
+      // blocks since then are read again at the next unlock.
+    }
+    this.unlocked?.historyKey.fill(0)
+    this.unlocked = null
     const runner = this.nodeRunner
     if (options.stopNode !== false && this.nodeStartedHere && runner !== null) {
       try {

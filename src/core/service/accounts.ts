@@ -5,6 +5,7 @@ import type { SentTransaction } from '../history/index.ts'
 import { deriveFromRoot, type AccountKey } from '../keys/index.ts'
 import { MAX_ACCOUNTS } from './constants.ts'
 import { SERVICE_MESSAGES, ServiceError } from './errors.ts'
+import { currentScanner } from './historyOps.ts'
 import type { WalletService } from './WalletService.ts'
 import type { Snapshot } from './types.ts'
 
@@ -41,7 +42,9 @@ export function signerFor(svc: WalletService, address: unknown): AccountKey {
 
 /** A payment the market sent is listed at once, as pending; the scan later finds it in its block. */
 export function recordSent(svc: WalletService, item: unknown): void {
-  const scanner = svc.scanner
+  // Only into the history of the chain the wallet is on: a scanner left from before a network
+  // switch belongs to another chain.
+  const scanner = currentScanner(svc)
   if (scanner !== null) {
     // The scanner checks every member of the description where it enters.
     scanner.addPending(item as SentTransaction)

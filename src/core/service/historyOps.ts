@@ -2,6 +2,8 @@
 // (with the block-0 check that tells a restarted test network from the one the history was
 // read from), saving it encrypted, listing it, and starting it again from a chosen block.
 import { emptyHistory, historyFromStored, HistoryScanner, type HistoryRecord } from '../history/index.ts'
+import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
+import type { Connection } from '../rpc/index.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { explorerInfo, explorerOn } from './explorerInfo.ts'
 import type { WalletService } from './WalletService.ts'
@@ -28,13 +30,34 @@ function startBlock(svc: WalletService, head: number): number {
   return chooseStartBlock(Object.hasOwn(map, svc.network.key) ? map[svc.network.key] : undefined, head)
 }
 
-async function readGenesis(svc: WalletService): Promise<string | null> {
-  try {
-    const block = await svc.conn?.getBlock(0)
-    return typeof block?.hash === 'string' ? block.hash.toLowerCase() : null
-  } catch {
-    return null
+/** Block 0's hash in lower case. A failure reaches the pass, which shows it and tries again at
+ * the next one: a scanner made without block 0 would never test the stored history again. */
+async function readGenesis(conn: Connection): Promise<string> {
+  const block = await conn.getBlock(0)
+  if (block === null) {
+    throw new ServiceError('The server does not give its first block, so the history cannot be checked against its chain.', { code: 'service.noGenesis' })
   }
+  return block.hash.toLowerCase()
+}
+
+/** The first block a stored history recorded, even when the rest of it cannot be used. */
+function recordedStart(json: unknown): number | null {
+  if (typeof json !== 'object' || json === null) return null
+  const start = (json as Record<string, unknown>)['startBlock']
+  return Number.isSafeInteger(start) && (start as number) >= 0 ? (start as number) : null
+}
+
+/** The scanner of the chain the wallet is on now; one of another chain is never shown or written to. */
+export function currentScanner(svc: WalletService): HistoryScanner | null {
+  const scanner = svc.scanner
+  return scanner !== null && scanner.chainId === svc.network.chainId ? scanner : null
+}
+
+/** Why a save failed, as the end of a sentence: "because the disk is full". */
+export function saveReason(err: unknown): string {
+  const code = systemCodeOf(err)
+  if (code !== null) return `because ${systemReason(code)}`
+  return `(${messageOf(err).replace(/[.!?]+$/u, '')})`
 }
 
 export async function ensureScanner(svc: WalletService, alive: () => boolean = () => true): Promise<void> {
@@ -48,12 +71,13 @@ export async function ensureScanner(svc: WalletService, alive: () => boolean = (
     existing.setAddresses(svc.addresses())
     return
   }
-  const genesis = await readGenesis(svc)
+  const genesis = await readGenesis(conn)
   if (!alive()) return
-  let record: HistoryRecord | null = historyFromStored(svc.storage.readHistory(net.chainId, unlocked.historyKey))
+  const stored = svc.storage.readHistory(net.chainId, unlocked.historyKey)
+  let record: HistoryRecord | null = historyFromStored(stored)
   // Another block 0 under the same chain ID: a test network started again, or a history saved
-  // before block 0 was noted. Its payments are not this chain's, so it is rebuilt from here.
-  if (record !== null && genesis !== null && record.genesis !== genesis) record = null
+  // before block 0 was noted. Its payments are not this chain's, so it is rebuilt.
+  if (record !== null && record.genesis !== genesis) record = null
   if (record !== null && record.explorer !== undefined && !explorerOn(svc, net)) {
     const { explorer: _dropped, ...rest } = record
     record = rest
@@ -61,9 +85,13 @@ export async function ensureScanner(svc: WalletService, alive: () => boolean = (
   if (record === null) {
     const head = await conn.blockNumber()
     if (!alive()) return
-    record = emptyHistory(startBlock(svc, head))
+    // A history that was dropped or could not be used is rebuilt from the block it recorded as
+    // its start: the start rule would begin a week back, or at the head, and older payments
+    // that the wallet had shown would vanish.
+    const kept = recordedStart(stored)
+    record = emptyHistory(kept === null ? startBlock(svc, head) : Math.min(kept, head))
   }
-  if (genesis !== null) record = { ...record, genesis }
+  record = { ...record, genesis }
   const scanner = new HistoryScanner(conn, record, svc.addresses())
   scanner.chainId = net.chainId
   svc.scanner = scanner
@@ -78,7 +106,7 @@ export function saveHistory(svc: WalletService): void {
 
 export function history(svc: WalletService): { items: ViewItem[]; progress: Progress | null; explorer: ExplorerInfo } {
   if (svc.unlocked === null) throw new LockedError()
-  const scanner = svc.scanner
+  const scanner = currentScanner(svc)
   if (scanner === null) return { items: [], progress: null, explorer: explorerInfo(svc) }
   return { items: scanner.view(svc.addresses()), progress: scanner.progress(), explorer: explorerInfo(svc) }
 }

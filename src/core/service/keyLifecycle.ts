@@ -8,6 +8,7 @@ import { aRecord } from '../assert.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
 import { MAX_ACCOUNTS } from './constants.ts'
 import { SERVICE_MESSAGES, ServiceError, wrongWord } from './errors.ts'
+import { saveReason } from './historyOps.ts'
 import type { WalletService } from './WalletService.ts'
 import type { Snapshot } from './types.ts'
 
@@ -37,7 +38,7 @@ function typedWord(answers: unknown, position: number): string {
 
 export async function finishCreate(svc: WalletService, given: { answers: unknown; password: unknown }): Promise<Snapshot> {
   const args = aRecord(given)
-  const closings = svc.closings
+  const lockings = svc.lockings
   const pending = svc.pendingCreate
   if (pending === null) throw new ServiceError(SERVICE_MESSAGES.nothingPending, { code: 'service.nothingPending' })
   const words = pending.phrase.split(' ')
@@ -54,7 +55,7 @@ export async function finishCreate(svc: WalletService, given: { answers: unknown
   svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: 'head' }
   svc.saveSettings()
   if (svc.pendingCreate === pending) svc.pendingCreate = null
-  await svc.openUnlocked(pending.phrase, closings)
+  await svc.openUnlocked(pending.phrase, lockings)
   return svc.state()
 }
 
@@ -63,7 +64,7 @@ export async function importPhrase(
   given: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown },
 ): Promise<Snapshot> {
   const args = aRecord(given)
-  const closings = svc.closings
+  const lockings = svc.lockings
   const phrase = normalizePhrase(args['phrase'])
   if (!isValidPhrase(phrase)) throw new KeyError(MESSAGES.phraseInvalid, { code: 'keys.phraseInvalid' })
   const password = args['password']
@@ -77,22 +78,23 @@ export async function importPhrase(
   delete svc.settings.marketAccount
   svc.saveSettings()
   for (const net of NETWORK_LIST) svc.storage.deleteHistory(net.chainId)
-  await svc.openUnlocked(phrase, closings)
+  await svc.openUnlocked(phrase, lockings)
   return svc.state()
 }
 
 export async function unlock(svc: WalletService, password: unknown): Promise<Snapshot> {
-  const closings = svc.closings
+  const lockings = svc.lockings
   const text = svc.storage.readKeystore()
   if (text === null) throw new ServiceError(SERVICE_MESSAGES.noWallet, { code: 'service.noWallet' })
   const { phrase } = await decryptWallet(text, password)
-  await svc.openUnlocked(phrase, closings)
+  await svc.openUnlocked(phrase, lockings)
   return svc.state()
 }
 
-/** Opens the keys of `phrase`, unless the wallet has closed since `closings` was read (when the
- * work that led here began). */
-export async function openUnlocked(svc: WalletService, phrase: string, closings = svc.closings): Promise<void> {
+/** Opens the keys of `phrase`, unless the wallet has been locked or closed since `lockings` was
+ * read (when the work that led here began): a Lock pressed while the keys were being derived
+ * is the user's later word. */
+export async function openUnlocked(svc: WalletService, phrase: string, lockings = svc.lockings): Promise<void> {
   const count = holdAccountCount(svc.settings.accountCount, 1)
   const root = await accountRootInSteps(phrase)
   const accounts: AccountKey[] = []
@@ -102,18 +104,27 @@ export async function openUnlocked(svc: WalletService, phrase: string, closings 
     await yieldToLoop()
     accounts.push(deriveFromRoot(root, i))
   }
-  // Closed meanwhile (the window quit during a restore): the key file is written, but nothing
-  // may be left open or connecting behind a wallet that has shut down.
-  if (svc.closings !== closings) return
+  // Locked or closed meanwhile (the window quit during a restore): the key file is written, but
+  // nothing may be left open or connecting behind a wallet that was locked or has shut down.
+  if (svc.lockings !== lockings) return
   svc.unlocked = { root, accounts, historyKey: historyKey(root) }
+  svc.notice = null
   svc.touch()
   await svc.reconnect()
 }
 
 export function lock(svc: WalletService): Snapshot {
+  svc.lockings += 1
   svc.stopPolling()
-  // Saved now, while the history key still exists.
-  svc.saveHistory()
+  // Saved now, while the history key still exists. A save that fails must not keep the wallet
+  // open: the keys go whatever the disk does, and the window is told what was not saved.
+  let failure: string | null = null
+  try {
+    svc.saveHistory()
+  } catch (err) {
+    failure = `The wallet is locked, but its history could not be saved ${saveReason(err)}; the blocks since its last save will be read again.`
+  }
+  svc.notice = failure
   svc.unlocked?.historyKey.fill(0)
   svc.unlocked = null
   svc.drafts.clear()

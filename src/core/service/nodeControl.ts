@@ -2,7 +2,9 @@
 // stopping it, the node status the window shows, and setting old chain data aside after a test
 // network was started again. The runners do the process work.
 import { existsSync, readFileSync, renameSync } from 'node:fs'
-import { join } from 'node:path'
+import { homedir } from 'node:os'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { aRecord } from '../assert.ts'
 import { messageOf, WalletError } from '../errors.ts'
 import type { NetworkDescriptor } from '../networks/index.ts'
@@ -30,10 +32,33 @@ export function bundledGenesisFor(svc: WalletService, net: NetworkDescriptor): {
   }
 }
 
+/** The repository's own devnet script, which `npm start` runs when the configured one is missing. */
+export const REPO_DEVNET_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'tools', 'devnet', 'devnet.sh')
+
+/**
+ * The devnet script the runner is given: the configured one; in a developer build, the
+ * repository's in place of a configured script that does not exist (as `npm start` does, so
+ * that a devnet it started can be stopped and started again from the window). On Windows the
+ * path is one inside WSL, which cannot be looked at from here, so it is taken as it stands.
+ */
+export function devnetScriptFor(configured: string, options: { packaged: boolean; platform: string; repoScript?: string }): string {
+  if (options.platform === 'win32' || options.packaged || scriptExists(configured)) return configured
+  const repo = options.repoScript ?? REPO_DEVNET_SCRIPT
+  return existsSync(repo) ? repo : configured
+}
+
+function scriptExists(path: string): boolean {
+  return existsSync(path.startsWith('~/') ? join(homedir(), path.slice(2)) : path)
+}
+
 export function makeNodeRunner(svc: WalletService): NodeRunner {
   const net = svc.network
   if (net.developer === true) {
-    return new DevnetScriptRunner(svc.settings.devnet, { logFile: join(svc.dataDir, 'devnet-node.log') })
+    const devnet = svc.settings.devnet
+    const script = typeof devnet.script === 'string' && devnet.script !== ''
+      ? devnetScriptFor(devnet.script, { packaged: svc.packaged, platform: process.platform })
+      : devnet.script
+    return new DevnetScriptRunner({ ...devnet, script }, { logFile: join(svc.dataDir, 'devnet-node.log') })
   }
   const devGenesis = devGenesisFor(svc, net)
   const runner = new BundledNodeRunner({
@@ -60,12 +85,14 @@ export function ensureRunner(svc: WalletService): NodeRunner {
   return svc.nodeRunner
 }
 
-/** The node program's own words for a chain started again under the same ID, or our block-0 test's. */
-export function oldChainData(svc: WalletService, message: string): boolean {
+/** A start failure that means old chain data: the node program's own words for a chain started
+ * again under the same ID, or a block 0 that the runner read and found to differ. A block 0 that
+ * could not be read is not one: that folder may well be good. */
+export function oldChainData(svc: WalletService, err: unknown): boolean {
   const net = svc.network
   if (net.developer === true || net.key === 'mainnet') return false
-  const text = message.toLowerCase()
-  return text.includes('incompatible genesis') || text.includes('its first block is')
+  if (err instanceof WalletError && err.code === 'node.genesis') return true
+  return messageOf(err).toLowerCase().includes('incompatible genesis')
 }
 
 export async function startNode(svc: WalletService): Promise<Snapshot> {
@@ -81,7 +108,7 @@ export async function startNode(svc: WalletService): Promise<Snapshot> {
     // The user stopped it while it started: the stop has set the status already.
     if (err instanceof WalletError && err.code === 'STOPPED') return svc.state()
     const message = messageOf(err)
-    svc.nodeState = oldChainData(svc, message)
+    svc.nodeState = oldChainData(svc, err)
       ? { status: 'error', message: `This node's data is from an earlier run of the ${net.name}, which has been started again since.`, oldChainData: true }
       : { status: 'error', message }
     svc.emitState()

@@ -4,7 +4,7 @@
 // switch): nothing it reads after that is stored or shown.
 import { errorText } from '../rpc/index.ts'
 import { nodeSyncStatus } from '../node-manager/nodeSyncStatus.ts'
-import { ensureScanner, saveHistory } from './historyOps.ts'
+import { ensureScanner, saveHistory, saveReason } from './historyOps.ts'
 import type { WalletService } from './WalletService.ts'
 
 export const POLL_LOCAL_MS = 8000
@@ -28,14 +28,28 @@ export function startPolling(svc: WalletService): void {
   const chain = svc.pollChain
   const run = async (): Promise<void> => {
     svc.timer = null
-    await poll(svc)
-    if (svc.pollChain === chain) svc.timer = setTimeout(() => void run(), interval)
+    try {
+      await poll(svc)
+    } finally {
+      if (svc.pollChain === chain) svc.timer = setTimeout(() => void run(), interval)
+    }
   }
   svc.timer = setTimeout(() => void run(), 0)
 }
 
-/** One refresh pass. It never fails: its failures become the connection status. */
+/** One refresh pass. It never fails: its failures become the connection status, and whatever
+ * else goes wrong (a state listener that throws) the notice, since the timer has no caller. */
 export async function poll(svc: WalletService): Promise<void> {
+  try {
+    await pass(svc)
+  } catch (err) {
+    svc.onTimer(() => {
+      throw err
+    })
+  }
+}
+
+async function pass(svc: WalletService): Promise<void> {
   if (svc.busy) return
   svc.checkAutoLock()
   const conn = svc.conn
@@ -49,7 +63,9 @@ export async function poll(svc: WalletService): Promise<void> {
     if (svc.settings.mode === 'node') {
       const sync = await nodeSyncStatus(conn)
       if (!alive()) return
-      svc.nodeState = { status: 'running', ...sync }
+      // Only a running node gets its sync figures: one being stopped still answers until it
+      // has gone, and must not be shown as running again.
+      if (svc.nodeState.status === 'running') svc.nodeState = { status: 'running', ...sync }
     }
     const balances = new Map<string, string>()
     for (const account of unlocked.accounts) {
@@ -68,7 +84,12 @@ export async function poll(svc: WalletService): Promise<void> {
     if (!alive()) return
     await scanner.step(conn.remote ? STEP_REMOTE : STEP_LOCAL)
     if (!alive()) return
-    saveHistory(svc)
+    try {
+      saveHistory(svc)
+    } catch (err) {
+      svc.connState = { status: 'error', message: `The history could not be saved ${saveReason(err)}.` }
+      return
+    }
   } catch (err) {
     if (alive()) svc.connState = { status: 'error', message: errorText(err) }
   } finally {

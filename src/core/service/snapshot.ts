@@ -3,6 +3,7 @@
 import { NETWORK_LIST } from '../networks/index.ts'
 import { explorerInfo } from './explorerInfo.ts'
 import { nodeSetup } from './nodeSetup.ts'
+import { currentScanner } from './historyOps.ts'
 import type { WalletService } from './WalletService.ts'
 import type { AccountEntry, NetworkEntry, Snapshot } from './types.ts'
 
@@ -38,7 +39,8 @@ export function buildSnapshot(svc: WalletService): Snapshot {
     connection: { ...svc.connState },
     node: { ...svc.nodeState, ...nodeSetup(svc) },
     accounts: accountEntries(svc),
-    history: svc.scanner === null ? null : svc.scanner.progress(),
+    history: currentScanner(svc)?.progress() ?? null,
+    notice: svc.notice,
     market: svc.marketInfo === null ? null : svc.marketInfo(),
     explorer: explorerInfo(svc),
     devnet: { ...svc.settings.devnet },

@@ -96,4 +96,7 @@ export interface Snapshot {
   readonly market: MarketInfo | null
   readonly explorer: ExplorerInfo
   readonly devnet: DevnetSettings
+  /** A failure no caller was there to hear (a lock that could not save the history), as one
+   * sentence; none when there is nothing to tell. */
+  readonly notice: string | null
 }
