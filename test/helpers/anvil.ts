@@ -60,9 +60,14 @@ export interface Anvil {
   stop(): Promise<void>
 }
 
-const running = new Set<ChildProcess>()
+// Each node and its folder (which holds the IPC socket), for a test file that ends without
+// stopping them: the node is killed and the folder removed as the process exits.
+const running = new Map<ChildProcess, string>()
 process.on('exit', () => {
-  for (const child of running) child.kill('SIGKILL')
+  for (const [child, dir] of running) {
+    child.kill('SIGKILL')
+    rmSync(dir, { recursive: true, force: true })
+  }
 })
 
 export async function startAnvil(t: TestContext | null, options: AnvilOptions): Promise<Anvil> {
@@ -77,9 +82,26 @@ export async function startAnvil(t: TestContext | null, options: AnvilOptions): 
     ...(options.extraArgs ?? []),
   ]
   const child = spawn(anvilBinary(), args, { stdio: ['ignore', 'pipe', 'pipe'] })
-  running.add(child)
-  child.once('exit', () => running.delete(child))
-  const url = await listeningUrl(child)
+  running.set(child, dir)
+  const stop = async (): Promise<void> => {
+    if (child.exitCode === null && child.signalCode === null) {
+      const force = setTimeout(() => child.kill('SIGKILL'), 3000)
+      child.kill('SIGTERM')
+      await once(child, 'exit')
+      clearTimeout(force)
+    }
+    running.delete(child)
+    rmSync(dir, { recursive: true, force: true })
+  }
+  // Before the first wait: a node that never listens is stopped and its folder removed too.
+  t?.after(stop)
+  let url: string
+  try {
+    url = await listeningUrl(child)
+  } catch (err) {
+    if (t === null) await stop()
+    throw err
+  }
   let id = 0
   const rpc = async (method: string, params: readonly unknown[] = []): Promise<unknown> => {
     const res = await fetch(url, {
@@ -91,17 +113,12 @@ export async function startAnvil(t: TestContext | null, options: AnvilOptions): 
     if (body.error !== undefined) throw new Error(`anvil ${method}: ${body.error.message}`)
     return body.result
   }
-  const stop = async (): Promise<void> => {
-    if (child.exitCode === null && child.signalCode === null) {
-      const force = setTimeout(() => child.kill('SIGKILL'), 3000)
-      child.kill('SIGTERM')
-      await once(child, 'exit')
-      clearTimeout(force)
-    }
-    rmSync(dir, { recursive: true, force: true })
+  try {
+    await waitForIpc(rpc, ipcPath)
+  } catch (err) {
+    if (t === null) await stop()
+    throw err
   }
-  t?.after(stop)
-  await waitForIpc(rpc, ipcPath)
   return {
     url,
     ipcPath,
