@@ -4,10 +4,22 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { CallRefused, HostError, type InputKind, type PageCall } from '../../src/main/host/index.ts'
+import { CallRefused, HostError, MAX_PAYLOAD_CHARS, parsePayload, type InputKind, type PageCall } from '../../src/main/host/index.ts'
 import { fixture, noBrowser, openTestWindow, ORIGIN, until, type TestWindow } from './harness.ts'
 
 const INDEX_URL = `${ORIGIN}/index.html`
+
+test('a call the host will not read still gets its "Refused" when its number can be read', () => {
+  const call = (method: string, params: unknown): string => JSON.stringify({ kind: 'call', id: 7, method, params })
+  const cases: [string, unknown][] = [
+    [call('m'.repeat(201), {}), { kind: 'refuse', id: 7 }],
+    [call('echo', 'x'.repeat(MAX_PAYLOAD_CHARS)), { kind: 'refuse', id: 7 }],
+    // Over the limit and not as the bootstrap writes it: nothing to answer.
+    [`{"id":7,"kind":"call","method":"echo","params":"${'x'.repeat(MAX_PAYLOAD_CHARS)}"}`, undefined],
+    [call('m'.repeat(200), {}), { kind: 'call', id: 7, method: 'm'.repeat(200), params: {} }],
+  ]
+  for (const [payload, expected] of cases) assert.deepEqual(parsePayload(payload), expected, payload.slice(0, 60))
+})
 
 describe('the page bridge', { skip: noBrowser }, () => {
   let tw: TestWindow
@@ -22,6 +34,9 @@ describe('the page bridge', { skip: noBrowser }, () => {
         '/': fixture('bridge.html'),
         '/frame.html': fixture('frame.html'),
         '/other.html': '<!doctype html><title>Other</title><p>another page of the same origin</p>',
+        // Frames are off under this policy, as on the wallet page: a frame sent to a blob: URL
+        // is swapped for an error page right after it was made.
+        '/strict.html': { body: '<!doctype html><title>Strict</title><body></body>', headers: { 'content-security-policy': "default-src 'none'" } },
       },
       {
         bridge: {
@@ -44,9 +59,13 @@ describe('the page bridge', { skip: noBrowser }, () => {
     await tw?.close()
   })
 
-  /** Runs `vaskel.call(...)` through the bridge object of `from` (an expression for a window). */
+  /** Runs `vaskel.call(...)` through the bridge object of `from` (an expression for a window);
+   * a call that is never answered says so instead of hanging the test. */
   function callVia(from: string, args: string): Promise<unknown> {
-    return tw.win.evaluate(`(${from}).vaskel.call(${args}).then((answer) => ({ answer }), (e) => ({ failed: e.message }))`)
+    return tw.win.evaluate(`Promise.race([
+      (${from}).vaskel.call(${args}).then((answer) => ({ answer }), (e) => ({ failed: e.message })),
+      new Promise((settle) => setTimeout(() => settle('never answered'), 3000)),
+    ])`)
   }
 
   test('a call from the wallet page reaches the handler and is answered', async () => {
@@ -79,8 +98,6 @@ describe('the page bridge', { skip: noBrowser }, () => {
         `document.getElementById('blob').contentWindow`,
         'a blob: iframe',
       ],
-      [`history.pushState(null, '', '?moved=1')`, 'window', 'the page after pushState added a query'],
-      [`location.hash = 'y'`, 'window', 'the page after its fragment changed'],
     ]
     for (const [setup, from, what] of callers) {
       test(what, async () => {
@@ -93,13 +110,24 @@ describe('the page bridge', { skip: noBrowser }, () => {
     }
 
     for (const url of [`${INDEX_URL}?x=1`, `${INDEX_URL}#y`, `${ORIGIN}/other.html`, `${ORIGIN}/`]) {
-      test(`the page at ${url}`, async () => {
+      test(`the page loaded at ${url}`, async () => {
+        // From another document, so that each is a load of its own and not a move within one.
+        await tw.win.navigate(`${ORIGIN}/strict.html`)
         await tw.win.navigate(url)
         calls.length = 0
         assert.deepEqual(await callVia('window', `'echo'`), { failed: 'Refused' })
         assert.deepEqual(calls, [])
       })
     }
+
+    test('a main frame sent to a blob: document', async () => {
+      await tw.win.navigate(INDEX_URL)
+      await tw.win.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); 1`)
+      await until(() => tw.win.evaluate('location.protocol'), (p) => p === 'blob:', 'the blob: document')
+      calls.length = 0
+      assert.deepEqual(await callVia('window', `'echo'`), { failed: 'Refused' })
+      assert.deepEqual(calls, [])
+    })
 
     test('an isolated world of the page', async () => {
       await tw.win.navigate(INDEX_URL)
@@ -120,6 +148,46 @@ describe('the page bridge', { skip: noBrowser }, () => {
     })
   })
 
+  test('the wallet page keeps calling after it changes its own address within the document', async () => {
+    await tw.win.navigate(INDEX_URL)
+    const moves = [`location.hash = 'x'`, `history.replaceState(null, '', '?tab=send')`, `history.pushState(null, '', '/other.html#y')`, 'history.back()']
+    for (const move of moves) {
+      await tw.win.evaluate(`${move}; 1`)
+      await sleep(50)
+      calls.length = 0
+      assert.deepEqual(await callVia('window', `'echo', { after: ${JSON.stringify(move)} }`), { answer: { ok: true, value: { after: move } } }, move)
+      assert.deepEqual(calls, [{ method: 'echo', params: { after: move } }])
+    }
+    assert.equal(await tw.win.push('state', { still: true }), true)
+    assert.deepEqual(await tw.win.evaluate('window.pushed'), [['state', { still: true }]])
+  })
+
+  test('a call the bridge will not carry is answered "Refused" in its own frame, never left pending', async () => {
+    await tw.win.navigate(INDEX_URL)
+    calls.length = 0
+    const tooLong: [string, string][] = [
+      [`'m'.repeat(201)`, 'a method name over 200 characters'],
+      [`'echo', { blob: 'x'.repeat(1024 * 1024) }`, 'a payload over 1 MB'],
+    ]
+    for (const [args, what] of tooLong) assert.deepEqual(await callVia('window', args), { failed: 'Refused' }, what)
+    // One frame, its policy blocks the blob: URL: the frame's first document is replaced by an
+    // error page before any answer could come back to it.
+    await tw.win.navigate(`${ORIGIN}/strict.html`)
+    const blocked = await tw.win.evaluate(`(() => {
+      const f = document.createElement('iframe')
+      f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))
+      document.body.append(f)
+      return Promise.race([
+        f.contentWindow.vaskel.call('echo').then((answer) => ({ answer }), (e) => ({ failed: e.message })),
+        new Promise((settle) => setTimeout(() => settle('never answered'), 3000)),
+      ])
+    })()`)
+    assert.deepEqual(blocked, { failed: 'Refused' }, 'a call from a blob: frame')
+    assert.deepEqual(calls, [])
+    await tw.win.navigate(INDEX_URL)
+    assert.deepEqual(await callVia('window', `'m'.repeat(200)`), { answer: { ok: true, value: {} } }, 'exactly 200 characters pass')
+  })
+
   test('pushes reach the wallet page\'s subscribers, and only the wallet page', async () => {
     await tw.win.navigate(INDEX_URL)
     assert.equal(await tw.win.push('state', { locked: true }), true)
@@ -129,6 +197,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
       ['approval', { id: 7, origin: 'https://dapp.example' }],
     ])
     await assert.rejects(tw.win.push('secrets', 1), HostError)
+    await tw.win.navigate(`${ORIGIN}/other.html`)
     await tw.win.navigate(`${INDEX_URL}?x=1`)
     assert.equal(await tw.win.push('state', { locked: false }), false)
     assert.deepEqual(await tw.win.evaluate('window.pushed'), [])

@@ -93,7 +93,7 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
     for (const way of ['fetch', 'xhr', 'image', 'script', 'eventsource', 'worker']) assert.equal(outcomes[way], 'failed', way)
     // WebSocket and WebRTC never pass the router: the dead-end proxy and the WebRTC policy stop them.
     assert.equal(outcomes['websocket'], 'failed')
-    assert.equal(outcomes['webrtc'], 'gathered []', 'no ICE candidates at all, so no host address either')
+    assert.equal(outcomes['webrtc'], 'candidates []', 'no ICE candidate at all, so no host address either')
     assert.ok(!tw.refusedNavigations.some((url) => url.includes('/v/iframe')), 'an iframe is not the top frame')
   })
 

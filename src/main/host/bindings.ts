@@ -11,11 +11,20 @@
 // random name per launch. A page that finds it can only settle its own pending calls or feed its
 // own listeners, so it can only lie to itself.
 //
-// Every call goes through one gate (`#gate`): it is accepted only from the main frame's
-// default world while that frame shows exactly the URL the owner allows (no other page, no
-// iframe, no `about:blank`/`srcdoc`/`blob:` frame, no query or fragment), and only when its
-// payload is exactly what the bootstrap sends. A refused call runs nothing and fails in the page
-// with "Refused"; a payload we cannot read is dropped.
+// Every call goes through one gate (`gate`): it is accepted only from the main frame's default
+// world, in the document the main frame loaded from exactly the URL the owner allows (no other
+// page, no iframe, no `about:blank`/`srcdoc`/`blob:` frame, no document loaded with a query or a
+// fragment), and only when its payload is exactly what the bootstrap sends. A fragment or a
+// `history.replaceState` that the page itself adds later leaves it the same document, running
+// the same script, so its calls still pass; a load of any other document does not (frames.ts).
+//
+// A refused call runs nothing and fails in the calling frame with "Refused", and only there: the
+// answer goes to the caller's own execution context by its unique id, never to whatever
+// document is there now. A call the bootstrap itself can tell is refused (from a frame that is
+// not the top one, a method name or a payload over its limit) fails at once in the page, without
+// a round trip: a frame's document can be replaced before our answer arrives (a `blob:` frame
+// that the page's policy blocks is swapped for an error page), and its promise would never
+// settle. A payload we cannot read at all, with no call number in it, is dropped.
 import { randomBytes } from 'node:crypto'
 import { messageOf } from '../../core/errors.ts'
 import { CallRefused, HostError } from './errors.ts'
@@ -77,7 +86,7 @@ export const REFUSED = 'Refused'
 
 /** Longer payloads are dropped: no call of ours comes near it. */
 export const MAX_PAYLOAD_CHARS = 1024 * 1024
-const MAX_METHOD_CHARS = 200
+export const MAX_METHOD_CHARS = 200
 const INPUT_EVERY_MS = 300
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/
@@ -159,20 +168,37 @@ export function bootstrapSource(
   const listeners = { __proto__: null };
   const channels = ${JSON.stringify([...channels])};
   for (let i = 0; i < channels.length; i++) listeners[channels[i]] = [];
+  // window.top cannot be redefined by a page ([LegacyUnforgeable]); a frame stays a frame.
+  const isTop = g.top === g;
   let seq = 0;
   const call = function call(method, params) {
     let resolve, reject;
     const promise = new P((ok, no) => { resolve = ok; reject = no; });
+    // The host refuses these too; saying so here lets the promise settle even when the frame
+    // is gone before the host's answer could arrive.
+    if (!isTop) {
+      reject(new E(${q(REFUSED)}));
+      return promise;
+    }
     const id = ++seq;
     let text;
     try {
-      text = apply(stringify, undefined, [{ __proto__: null, kind: 'call', id: id, method: S(method), params: params === undefined || params === null ? {} : params }]);
+      const name = S(method);
+      if (name.length > ${MAX_METHOD_CHARS}) {
+        reject(new E(${q(REFUSED)}));
+        return promise;
+      }
+      text = apply(stringify, undefined, [{ __proto__: null, kind: 'call', id: id, method: name, params: params === undefined || params === null ? {} : params }]);
     } catch (err) {
       reject(err);
       return promise;
     }
     if (typeof text !== 'string') {
       reject(new TE('The call cannot be sent.'));
+      return promise;
+    }
+    if (text.length > ${MAX_PAYLOAD_CHARS}) {
+      reject(new E(${q(REFUSED)}));
       return promise;
     }
     apply(mapSet, pending, [id, { __proto__: null, resolve: resolve, reject: reject }]);
@@ -248,6 +274,8 @@ function shortcutSource(shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse
 
 type Message =
   | { readonly kind: 'call'; readonly id: number; readonly method: string; readonly params: unknown }
+  /** A call we will not read (a method name or a payload over the limit), answered "Refused". */
+  | { readonly kind: 'refuse'; readonly id: number }
   | { readonly kind: 'input'; readonly type: InputKind }
   | { readonly kind: 'shortcut'; readonly name: Shortcut }
 
@@ -255,9 +283,21 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
+/**
+ * The call number at the head of a payload as the bootstrap writes it (its members always come
+ * in this order), read without parsing the rest: enough to answer "Refused" to the call.
+ */
+const CALL_HEAD = /^\{"kind":"call","id":([1-9][0-9]{0,15}),"method":/
+
+function refusal(payload: string): Message | undefined {
+  const match = CALL_HEAD.exec(payload.slice(0, 64))
+  const id = Number(match?.[1])
+  return match !== null && Number.isSafeInteger(id) ? { kind: 'refuse', id } : undefined
+}
+
 /** Exactly what the bootstrap sends, or undefined. */
 export function parsePayload(payload: string): Message | undefined {
-  if (payload.length > MAX_PAYLOAD_CHARS) return undefined
+  if (payload.length > MAX_PAYLOAD_CHARS) return refusal(payload)
   let data: unknown
   try {
     data = JSON.parse(payload)
@@ -270,7 +310,8 @@ export function parsePayload(payload: string): Message | undefined {
     if (!keys.every((key) => key === 'kind' || key === 'id' || key === 'method' || key === 'params')) return undefined
     const { id, method } = data
     if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 1) return undefined
-    if (typeof method !== 'string' || method.length > MAX_METHOD_CHARS) return undefined
+    if (typeof method !== 'string') return undefined
+    if (method.length > MAX_METHOD_CHARS) return { kind: 'refuse', id }
     return { kind: 'call', id, method, params: Object.hasOwn(data, 'params') ? data['params'] : {} }
   }
   if (data['kind'] === 'input') {
@@ -318,7 +359,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
   }
 
   const fromAllowedPage = (context: ExecutionContext): boolean =>
-    context.isDefault && context.frameId === frames.mainFrameId && frames.frameUrl(frames.mainFrameId) === options.allowedUrl
+    context.isDefault && context.frameId === frames.mainFrameId && frames.documentUrl(frames.mainFrameId) === options.allowedUrl
 
   const run = async (context: ExecutionContext, method: string, params: unknown, id: number): Promise<void> => {
     let envelope: string
@@ -351,7 +392,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
       if (allowed && options.shortcuts?.[message.name] === 'run') options.onShortcut?.(message.name)
       return
     }
-    if (!allowed) {
+    if (!allowed || message.kind === 'refuse') {
       void deliver(context, message.id, REFUSED_ENVELOPE)
       return
     }
