@@ -69,6 +69,10 @@ describe('key file', async () => {
     ['with a changed phrase member', () => edit(file, (d) => { d['x-vaskel'].ciphertext = 'ff'.repeat(16) }), 'The key file is inconsistent (phrase does not match address)'],
     ['with a cost too high to run here', () => edit(file, (d) => { d.crypto.kdfparams.n = 2 ** 20 }),
       'The key file asks for a password check too costly for this computer; it cannot be opened here'],
+    // OpenSSL would refuse N = 2^20 at r = 1 whatever the memory; the block of p = 2^20 puts the
+    // cost over the ceiling on the path that reads such files as well.
+    ['whose p takes it over the memory ceiling', () => edit(file, (d) => { Object.assign(d.crypto.kdfparams, { n: 2 ** 20, r: 1, p: 2 ** 20 }) }),
+      'The key file asks for a password check too costly for this computer; it cannot be opened here'],
   ]
   for (const [what, make, message] of damaged) {
     test(`a file ${what} fails with its message`, async () => {

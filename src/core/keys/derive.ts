@@ -1,7 +1,7 @@
 // BIP-32/BIP-44 accounts. The account root is built from the seed, never from the phrase,
 // because ethers keeps the phrase inside every wallet object made from a phrase: a root made
 // from the seed lets an unlocked wallet make more accounts without holding the phrase at all.
-import { HDNodeWallet, Mnemonic } from 'ethers'
+import { getBytes, HDNodeWallet, Mnemonic } from 'ethers'
 import { hkdfSync } from 'node:crypto'
 import { setImmediate as giveWay } from 'node:timers/promises'
 import { KeyError, MESSAGES } from './errors.ts'
@@ -28,10 +28,22 @@ export function derivationPath(index: unknown): string {
   return `${DERIVATION_PREFIX}/${index}`
 }
 
-function seedOf(phrase: unknown): HDNodeWallet {
-  // BIP-39 seed with the empty passphrase: what every other wallet derives from the same words.
-  const seed = Mnemonic.fromPhrase(validPhrase(phrase)).computeSeed()
+/**
+ * The BIP-39 seed of a phrase. The wallet itself always uses the empty passphrase: that is what
+ * every other wallet derives from the same words. Another passphrase exists for the standard's
+ * published vectors.
+ */
+export function phraseSeed(phrase: unknown, passphrase = ''): Uint8Array {
+  return getBytes(Mnemonic.fromPhrase(validPhrase(phrase), passphrase).computeSeed())
+}
+
+/** The BIP-32 master key of a seed. */
+export function masterFromSeed(seed: Uint8Array): HDNodeWallet {
   return HDNodeWallet.fromSeed(seed)
+}
+
+function seedOf(phrase: unknown): HDNodeWallet {
+  return masterFromSeed(phraseSeed(phrase))
 }
 
 /** Account `index` along the full path from the phrase (used for account 0 of the key file). */
@@ -47,7 +59,7 @@ export function accountRoot(phrase: unknown): AccountRoot {
 // Each BIP-32 level costs about two milliseconds of curve arithmetic on the calling thread, and
 // an unlock walks about a dozen of them. The stepwise forms below give the same keys but let
 // timers and window calls run between levels, so an unlock never stalls the window.
-async function derivePathInSteps(node: HDNodeWallet, path: string): Promise<HDNodeWallet> {
+export async function derivePathInSteps(node: HDNodeWallet, path: string): Promise<HDNodeWallet> {
   let current = node
   for (const segment of path.split('/').slice(1)) {
     await giveWay()
@@ -59,9 +71,9 @@ async function derivePathInSteps(node: HDNodeWallet, path: string): Promise<HDNo
 }
 
 async function masterInSteps(phrase: unknown): Promise<HDNodeWallet> {
-  const seed = Mnemonic.fromPhrase(validPhrase(phrase)).computeSeed()
+  const seed = phraseSeed(phrase)
   await giveWay()
-  return HDNodeWallet.fromSeed(seed)
+  return masterFromSeed(seed)
 }
 
 export async function deriveAccountInSteps(phrase: unknown, index: unknown): Promise<AccountKey> {

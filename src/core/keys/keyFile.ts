@@ -7,7 +7,7 @@ import { KeyError, MESSAGES, WrongPasswordError } from './errors.ts'
 import { checkPassword } from './password.ts'
 import { deriveAccount, deriveAccountInSteps } from './derive.ts'
 import { phraseEntropy, phraseFromEntropy, normalizePhrase } from './phrase.ts'
-import { checkScryptCost, DEFAULT_SCRYPT, deriveScrypt, SCRYPT_MAXMEM, type ScryptCost } from './scrypt.ts'
+import { checkScryptCost, DEFAULT_SCRYPT, deriveScrypt, type ScryptCost } from './scrypt.ts'
 import {
   ACCOUNT0_PATH, CIPHER, CLIENT_NAME, DKLEN, parseKeyFile, PHRASE_FORMAT, PHRASE_LOCALE, PHRASE_MEMBER,
   type Kdf,
@@ -53,9 +53,6 @@ async function deriveKey(password: string, kdf: Kdf): Promise<Buffer> {
       return await new Promise<Buffer>((resolve, reject) => {
         pbkdf2(bytes, kdf.salt, kdf.iterations, DKLEN, 'sha256', (err, key) => (err ? reject(err) : resolve(key)))
       })
-    }
-    if (128 * kdf.cost.N * kdf.cost.r >= SCRYPT_MAXMEM) {
-      throw new KeyError(MESSAGES.kdfTooCostly, { code: 'keys.kdfCost', details: `N=${kdf.cost.N} r=${kdf.cost.r}` })
     }
     return await deriveScrypt(bytes, kdf.salt, DKLEN, kdf.cost)
   } finally {
