@@ -70,6 +70,9 @@ describe('importing a phrase', () => {
 
   test('over an existing wallet only with replace: the old file is kept, settings and histories start fresh', async (t) => {
     const dir = tempFolder(t)
+    // No server: a devnet left running on its usual port would otherwise be scanned, and its
+    // history written, before the files are looked at.
+    writeSettings(dir, { remoteUrls: { devnet: '' } })
     const svc = makeService(t, {}, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD, accountCount: 3 })
     const oldFile = readFileSync(join(dir, 'keystore.json'), 'utf8')
