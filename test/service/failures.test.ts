@@ -1,6 +1,6 @@
 // The service's failure paths: what happens to the keys, the history and the status shown when
 // the disk, the server or the user does something at the wrong moment.
-import { describe, test } from 'node:test'
+import { describe, mock, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
@@ -47,6 +47,22 @@ describe('locking', () => {
     await ready()
     await svc.close()
     assert.equal(svc.unlocked, null)
+  })
+
+  test('nothing thrown inside the auto-lock timer escapes it: the wallet locks and the window gets the notice', async (t) => {
+    mock.timers.enable({ apis: ['setInterval', 'Date'], now: 1_000_000 })
+    t.after(() => mock.timers.reset())
+    const dir = tempFolder(t)
+    writeSettings(dir, { network: 'mainnet' })
+    const svc = makeService(t, {}, dir)
+    await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+    const listener = (): void => {
+      throw new Error('The listener failed.')
+    }
+    svc.on('state', listener)
+    mock.timers.tick(16 * 60_000)
+    svc.off('state', listener)
+    assert.deepEqual([svc.unlocked, svc.state().notice], [null, 'The listener failed.'])
   })
 
   test('a Lock pressed while a restore or an unlock is still deriving keys wins', async (t) => {

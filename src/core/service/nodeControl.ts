@@ -69,14 +69,15 @@ export function makeNodeRunner(svc: WalletService): NodeRunner {
     devGenesis,
     genesis: devGenesis === null ? bundledGenesisFor(svc, net) : null,
   })
-  runner.onExit = (reason: string) => {
+  // Called from the child's exit event, where nothing thrown has a caller.
+  runner.onExit = (reason: string) => svc.onTimer(() => {
     // A late report of a runner that has been replaced since changes nothing.
     if (svc.nodeRunner !== runner) return
     svc.nodeState = { status: 'error', message: reason }
     svc.nodeStartedHere = false
     if (svc.settings.mode === 'node') svc.dropConnection(NODE_STOPPED_BY_ITSELF)
     svc.emitState()
-  }
+  })
   return runner
 }
 
