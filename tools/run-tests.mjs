@@ -84,14 +84,14 @@ function saySkips(skips, problems, notes) {
   const counted = ({ groups, tests }) =>
     [groups > 0 ? `${groups} group${groups === 1 ? '' : 's'} of tests (with every test in them)` : '', tests > 0 ? `${tests} test${tests === 1 ? '' : 's'}` : '']
       .filter((part) => part !== '')
-      .join(' and ')
+      .join(' and ') + (groups + tests === 1 ? ' was' : ' were')
   for (const [reason, entry] of byReason) {
     const where = [...entry.files].sort().join(', ')
     if (reason === 'browser') {
-      notes.push(`\n${counted(entry)} were skipped: no Chromium found (install chromium, for example "apt-get install chromium"). In: ${where}.`)
+      notes.push(`\n${counted(entry)} skipped: no Chromium found (install chromium, for example "apt-get install chromium"). In: ${where}.`)
       if (process.env['CI'] === 'true') problems.push('The browser tests must run under CI, but no Chromium was found; install chromium.')
     } else {
-      notes.push(`\n${counted(entry)} were skipped${reason === '' ? '' : `: ${reason}`}. In: ${where}.`)
+      notes.push(`\n${counted(entry)} skipped${reason === '' ? '' : `: ${reason}`}. In: ${where}.`)
     }
   }
 }

@@ -33,7 +33,7 @@ describe('the test runner', () => {
   test('names the window tests that a missing browser skipped, and fails under CI', async () => {
     const here = await runTests(hidden)
     assert.equal(here.code, 0, here.err)
-    assert.match(here.out, /1 group of tests \(with every test in them\) were skipped: no Chromium found \(install chromium/)
+    assert.match(here.out, /1 group of tests \(with every test in them\) was skipped: no Chromium found \(install chromium/)
     assert.match(here.out, /In: test\/helpers\/fixtures\/runnerStandIn\.ts\./)
 
     const ci = await runTests({ ...hidden, CI: 'true' })
