@@ -157,7 +157,6 @@ function sayLeftFiles(problems, notes) {
     problems.push(`\nThe tests left ${ours.length} item${ours.length === 1 ? '' : 's'} in the temporary folder; each test must remove what it makes:`)
     for (const name of ours) problems.push(`  ${name}${peek(join(runTmp, name))}`)
   }
-  rmSync(runTmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
 }
 
 /** A glimpse of what a left-over folder holds, which tells the test that made it. */
@@ -221,11 +220,15 @@ const [code, signal] = await once(child, 'exit')
 
 const problems = []
 const notes = []
-const { skips, failures } = readReport(reportFile)
-sayFailures(failures)
-saySkips(skips, problems, notes)
-await sayLeftRunning(problems)
-sayLeftFiles(problems, notes)
+try {
+  const { skips, failures } = readReport(reportFile)
+  sayFailures(failures)
+  saySkips(skips, problems, notes)
+  await sayLeftRunning(problems)
+  sayLeftFiles(problems, notes)
+} finally {
+  rmSync(runTmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+}
 for (const note of notes) console.log(note)
 for (const problem of problems) console.error(problem)
 process.exit(code !== 0 ? (code ?? (signal === 'SIGINT' ? 130 : 1)) : problems.length > 0 ? 1 : 0)
