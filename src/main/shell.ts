@@ -36,10 +36,13 @@ export interface Shell {
 /**
  * The page's keys for what a menu bar would offer (an `--app` window has none): Quit always;
  * Reload and the developer tools in a developer build only. A released build swallows the
- * other two, so they neither reload the page nor open DevTools.
+ * other two, so they neither reload the page nor open DevTools, and Chromium's Save as and
+ * Print keys too (printing is off in its profile as well: host/profile.ts).
  */
 export function shortcutsFor(packaged: boolean): Readonly<Partial<Record<Shortcut, 'run' | 'block'>>> {
-  return packaged ? { quit: 'run', reload: 'block', devtools: 'block' } : { quit: 'run', reload: 'run' }
+  return packaged
+    ? { quit: 'run', reload: 'block', devtools: 'block', save: 'block', print: 'block' }
+    : { quit: 'run', reload: 'run' }
 }
 
 /**
@@ -111,6 +114,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         },
         onInput: () => service.touch(),
         shortcuts: shortcutsFor(options.packaged),
+        // Chromium's menu offers Inspect, View page source, Save as and Print; a developer keeps it.
+        contextMenu: options.packaged ? 'none' : 'browser',
         onShortcut: (name) => {
           if (name === 'quit') void quit()
           if (name === 'reload' && !options.packaged) void load().catch(() => undefined)

@@ -87,6 +87,15 @@ describe('the preferences written before each launch', () => {
     if (process.platform !== 'win32') assert.equal(statSync(path(dir)).mode & 0o777, 0o600)
   })
 
+  test('turn printing off for a released build and back on for a developer build', () => {
+    const dir = freshDir()
+    const printing = (): unknown => (JSON.parse(readFileSync(path(dir), 'utf8')) as { printing?: unknown }).printing
+    writePreferences(dir, { packaged: true })
+    assert.deepEqual(printing(), { enabled: false })
+    writePreferences(dir, { packaged: false })
+    assert.deepEqual(printing(), { enabled: true })
+  })
+
   for (const [content, what] of [['{"profile": {', 'a file cut short'], ['[1]', 'a file that is not an object']] as const) {
     test(`replace ${what}`, () => {
       const dir = freshDir()

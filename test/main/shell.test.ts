@@ -86,6 +86,33 @@ describe('the wallet window', { skip: noBrowser }, () => {
       })
     }
 
+    for (const packaged of [false, true]) {
+      test(`${packaged ? 'a released build opens no context menu and keeps Save as and Print away' : 'a developer build keeps the context menu and the browser\'s keys'}`, async (t) => {
+        const { shell, dir } = await shellFor(t, packaged)
+        const { pipe, sessionId } = shell.window.cdp
+        // What reached the page's own listeners, after the bootstrap's: a prevented default is
+        // a menu that never opens; a key the bootstrap swallowed reaches neither the page nor
+        // Chromium (Save as and Print are Chromium's own keys, not the page's).
+        await shell.window.evaluate(`(() => {
+          window.seen = []
+          addEventListener('contextmenu', (e) => seen.push('menu ' + e.defaultPrevented))
+          addEventListener('keydown', (e) => { if (e.ctrlKey) seen.push(e.key + ' ' + e.defaultPrevented) })
+          return true })()`)
+        for (const type of ['mousePressed', 'mouseReleased']) {
+          await pipe.send('Input.dispatchMouseEvent', { type, x: 300, y: 300, button: 'right', clickCount: 1 }, sessionId)
+        }
+        const keys: Array<[string, number]> = [['s', 83], ['p', 80], ['x', 88], ['c', 67], ['v', 86], ['a', 65]]
+        for (const [key, keyCode] of keys) await press(shell, key, `Key${key.toUpperCase()}`, keyCode, true)
+        const expected = packaged
+          ? ['menu true', 'x false', 'c false', 'v false', 'a false']
+          : ['menu false', 's false', 'p false', 'x false', 'c false', 'v false', 'a false']
+        // The keyboard's cut, copy, paste and select-all pass in every build.
+        assert.deepEqual(await waitFor(() => shell.window.evaluate('seen') as Promise<string[]>, (seen) => seen.length >= expected.length, 'the events'), expected)
+        const prefs = JSON.parse(readFileSync(join(dir, 'data', 'browser', 'wallet', 'Default', 'Preferences'), 'utf8')) as { printing?: { enabled?: unknown } }
+        assert.equal(prefs.printing?.enabled, !packaged, 'printing in the profile')
+      })
+    }
+
     test('Ctrl+Q quits: the service is closed and the window goes', async (t) => {
       const { shell } = await shellFor(t)
       const closed = shell.window.closed

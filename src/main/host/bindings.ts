@@ -53,10 +53,11 @@ export const INPUT_KINDS = ['pointerdown', 'keydown', 'wheel', 'pointermove'] as
 export type InputKind = (typeof INPUT_KINDS)[number]
 
 /**
- * Keys the page's window offers in place of a menu bar. 'run' reports the key to the owner and
+ * Keys the page's window offers in place of a menu bar, and Chromium's own keys a released
+ * window must not give ('save': Save page as; 'print'). 'run' reports the key to the owner and
  * keeps it from Chromium; 'block' only keeps it from Chromium; an absent one is left to it.
  */
-export const SHORTCUTS = ['quit', 'reload', 'devtools'] as const
+export const SHORTCUTS = ['quit', 'reload', 'devtools', 'save', 'print'] as const
 export type Shortcut = (typeof SHORTCUTS)[number]
 export type ShortcutUse = 'run' | 'block'
 
@@ -70,6 +71,11 @@ export interface BridgeOptions {
   readonly shortcuts?: Readonly<Partial<Record<Shortcut, ShortcutUse>>>
   /** A trusted key of a shortcut marked 'run', pressed in the allowed page. */
   readonly onShortcut?: (name: Shortcut) => void
+  /**
+   * 'none': no frame of the window opens Chromium's context menu (Inspect, View page source,
+   * Save as, Print). Fields keep cut, copy, paste and select-all on the keyboard. Default 'browser'.
+   */
+  readonly contextMenu?: 'browser' | 'none'
 }
 
 export interface Bridge {
@@ -127,6 +133,7 @@ export function bootstrapSource(
   api: PageApi,
   inputNotices: boolean,
   shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse>>> = {},
+  contextMenu: 'browser' | 'none' = 'browser',
 ): string {
   const { globals, channels } = checkedApi(api)
   const q = (text: string): string => JSON.stringify(text)
@@ -154,6 +161,15 @@ export function bootstrapSource(
   const types = ${JSON.stringify(INPUT_KINDS)};
   for (let i = 0; i < types.length; i++) apply(addListener, g, [types[i], notice, { capture: true, passive: true }]);`
   const keys = shortcutSource(shortcuts)
+  // The browser opens its menu only when no listener prevented the event's default, and ours is
+  // the first listener of all (the window, capture phase, before any page script): nothing a page
+  // does later can undo it. The menu key and Shift+F10 come as the same event.
+  const menu =
+    contextMenu === 'none'
+      ? `
+  const noMenu = Event.prototype.preventDefault;
+  apply(EventTarget.prototype.addEventListener, g, ['contextmenu', (event) => apply(noMenu, event, []), { capture: true }]);`
+      : ''
   return `(() => {
   'use strict';
   const g = globalThis;
@@ -232,7 +248,7 @@ export function bootstrapSource(
     return true;
   };
   defineProperty(g, ${q(hookName)}, { value: hook, enumerable: false, writable: false, configurable: false });
-${exposed}${input}${keys}
+${exposed}${input}${keys}${menu}
 })();`
 }
 
@@ -260,6 +276,9 @@ function shortcutSource(shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse
     if (key === 'f12' || (mod && (shift || alt) && (key === 'i' || key === 'j' || key === 'c'))) return 'devtools';
     if (key === 'f5' || (mod && !alt && key === 'r')) return 'reload';
     if (mod && !shift && !alt && key === 'q') return 'quit';
+    if (mod && !shift && !alt && key === 's') return 'save';
+    // With Shift it is "print using the system dialog".
+    if (mod && !alt && key === 'p') return 'print';
     return undefined;
   };
   apply(addKey, g, ['keydown', (event) => {
@@ -404,7 +423,10 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
     await pipe.send('Runtime.addBinding', { name: bindingName }, sessionId)
     await pipe.send(
       'Page.addScriptToEvaluateOnNewDocument',
-      { source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts), runImmediately: true },
+      {
+        source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts, options.contextMenu),
+        runImmediately: true,
+      },
       sessionId,
     )
   } catch (err) {

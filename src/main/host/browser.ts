@@ -53,6 +53,8 @@ export interface LaunchOptions {
   readonly windowSize?: WindowSize
   /** How long the browser may take to answer its first request. */
   readonly startTimeoutMs?: number
+  /** A released build: the profile is written with printing off (profile.ts). */
+  readonly packaged?: boolean
 }
 
 export interface BrowserExit {
@@ -203,7 +205,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const lock = lockProfile(options.userDataDir)
   let child: ChildProcess
   try {
-    writePreferences(options.userDataDir)
+    writePreferences(options.userDataDir, { packaged: options.packaged === true })
     child = spawn(options.executable, args, {
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detached: true,

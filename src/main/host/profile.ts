@@ -103,7 +103,7 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json }
  * window. A released build closes every `devtools://` target the moment it appears instead
  * (window.ts).
  */
-function wanted(): Record<string, Json> {
+function wanted(packaged: boolean): Record<string, Json> {
   return {
     credentials_enable_service: false,
     credentials_enable_autosignin: false,
@@ -114,6 +114,12 @@ function wanted(): Record<string, Json> {
     translate: { enabled: false },
     webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false },
     devtools: { availability: 1 },
+    // A released build prints nothing: print preview offers "Save as PDF", which on the phrase
+    // screen writes the recovery phrase to a file. The preference takes Print out of Chromium
+    // and makes Ctrl+P and window.print() do nothing; the `--disable-print-preview` switch would
+    // only open the system's dialog, which prints to a file just as well. Written both ways, so
+    // a profile last opened by a released build prints again in a developer build.
+    printing: { enabled: !packaged },
   }
 }
 
@@ -134,7 +140,7 @@ function merged(current: Record<string, Json>, ours: Record<string, Json>): Reco
  * Writes our settings into `Default/Preferences`, keeping every other member Chromium keeps
  * there. A file that is not a JSON object is replaced, as Chromium itself would do.
  */
-export function writePreferences(userDataDir: string): void {
+export function writePreferences(userDataDir: string, options: { readonly packaged: boolean } = { packaged: false }): void {
   const path = join(userDataDir, PREFERENCES)
   mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 })
   let current: Record<string, Json> = {}
@@ -144,5 +150,5 @@ export function writePreferences(userDataDir: string): void {
   } catch {
     // missing or unreadable: start from nothing
   }
-  writeAtomic(path, JSON.stringify(merged(current, wanted())))
+  writeAtomic(path, JSON.stringify(merged(current, wanted(options.packaged))))
 }

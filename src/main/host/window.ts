@@ -100,6 +100,7 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
     userDataDir: options.userDataDir,
     seal: options.seal,
     appUrl: startPage(options.title, options.background),
+    packaged: options.packaged,
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.size === undefined ? {} : { windowSize: options.size }),
   })
