@@ -14,7 +14,8 @@ export type Envelope = { readonly ok: true; readonly value?: unknown } | { reado
 /** What the shell itself provides to a few calls. */
 export interface ShellFacilities {
   openLink(address: string): void
-  copy(text: string): void
+  /** True only when the text reached the clipboard. */
+  copy(text: string): boolean | Promise<boolean>
   protectScreen(on: boolean): void
 }
 
@@ -57,10 +58,7 @@ export function makeCalls(svc: WalletService, shell: ShellFacilities): Readonly<
       shell.openLink(linkAddress(a['name'], a['url']))
       return true
     },
-    copy: (a) => {
-      shell.copy(String(a['text']).slice(0, COPY_LIMIT))
-      return true
-    },
+    copy: async (a) => (await shell.copy(String(a['text']).slice(0, COPY_LIMIT))) === true,
   }
   return Object.freeze(table)
 }

@@ -48,13 +48,49 @@ export function shortcutsFor(packaged: boolean): Readonly<Partial<Record<Shortcu
 /**
  * The system clipboard is reached through the page's own clipboard: write permission only (read
  * is never granted) for the wallet origin, and a document that counts as focused even when the
- * window is not, which the clipboard requires.
+ * window is not, which the clipboard requires. Set once, before the page loads.
  */
-async function copyText(win: HostWindow, text: string): Promise<void> {
+async function prepareClipboard(win: HostWindow): Promise<void> {
   const { pipe, sessionId } = win.cdp
   await pipe.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: WALLET_ORIGIN })
   await pipe.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId)
-  await win.evaluate(`navigator.clipboard.writeText(${JSON.stringify(text)})`, { userGesture: true })
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null
+}
+
+/** A world of the page's main frame that the page's own script cannot reach. */
+const COPY_WORLD = 'vaskel-clipboard'
+
+/**
+ * Whether the text reached the clipboard: the write runs in a world of its own, so a page that
+ * replaced `navigator.clipboard.writeText` can neither stop it nor make a failed write look done,
+ * and the answer is the browser's own.
+ */
+async function copyText(win: HostWindow, text: string): Promise<boolean> {
+  const { pipe, sessionId } = win.cdp
+  try {
+    const world = await pipe.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: COPY_WORLD }, sessionId)
+    const contextId = world['executionContextId']
+    if (typeof contextId !== 'number') return false
+    const result = await pipe.send(
+      'Runtime.evaluate',
+      {
+        expression: `navigator.clipboard.writeText(${JSON.stringify(text)}).then(() => true, () => false)`,
+        contextId,
+        awaitPromise: true,
+        userGesture: true,
+        returnByValue: true,
+      },
+      sessionId,
+    )
+    const answer: unknown = result['result']
+    return isRecord(answer) && answer['value'] === true
+  } catch {
+    // The window or its document went away meanwhile: nothing was copied.
+    return false
+  }
 }
 
 export async function startShell(options: ShellOptions): Promise<Shell> {
@@ -72,9 +108,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let win: HostWindow | null = null
   const facilities: ShellFacilities = {
     openLink: (address) => openInBrowser(address),
-    copy: (text) => {
-      if (win !== null) void copyText(win, text).catch(() => undefined)
-    },
+    copy: (text) => (win === null ? false : copyText(win, text)),
     // The window host cannot hide a window from screen capture on any system: a known limit.
     protectScreen: () => undefined,
   }
@@ -128,6 +162,11 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
   const window = win
   service.on('state', (snapshot) => void window.push('wallet:state', snapshot))
+  try {
+    await prepareClipboard(window)
+  } catch {
+    // Copying then answers no; the wallet works without it.
+  }
   await load()
   return { service, window, quit }
 

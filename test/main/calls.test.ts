@@ -8,7 +8,7 @@ import { makeService, PASSWORD, PHRASE } from '../helpers/dataFolder.ts'
 function shellRecorder(): { facilities: Parameters<typeof makeCalls>[1]; opened: string[]; copied: string[] } {
   const opened: string[] = []
   const copied: string[] = []
-  return { facilities: { openLink: (a) => opened.push(a), copy: (t) => copied.push(t), protectScreen: () => undefined }, opened, copied }
+  return { facilities: { openLink: (a) => opened.push(a), copy: (t) => copied.push(t) > 0, protectScreen: () => undefined }, opened, copied }
 }
 
 describe('the call table', () => {
@@ -41,7 +41,7 @@ describe('the call table', () => {
     assert.equal(value.address, deriveAccount(PHRASE, 0).address)
     assert.match(value.qr, /^data:image\/svg\+xml;base64,/)
     assert.match(Buffer.from(value.qr.split(',')[1] ?? '', 'base64').toString(), /^<svg[^>]+viewBox=/)
-    await answerCall(calls, 'copy', { text: 'x'.repeat(300) })
+    assert.deepEqual(await answerCall(calls, 'copy', { text: 'x'.repeat(300) }), { ok: true, value: true })
     assert.equal(shell.copied[0]?.length, 200)
   })
 })

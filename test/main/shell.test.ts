@@ -3,7 +3,7 @@ import assert from 'node:assert/strict'
 import { readdirSync, readFileSync, statSync } from 'node:fs'
 import { join } from 'node:path'
 import { startShell, type Shell } from '../../src/main/shell.ts'
-import { INDEX_URL } from '../../src/main/market-window/schemes.ts'
+import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
 import { pathToFileURL } from 'node:url'
 import { noBrowser, processesOf } from '../host/harness.ts'
 import { closeFirst, tempFolder } from '../helpers/dataFolder.ts'
@@ -71,6 +71,31 @@ describe('the wallet window', { skip: noBrowser }, () => {
     await shell.window.evaluate('location.reload(); 1')
     await new Promise((resolve) => setTimeout(resolve, 500))
     assert.deepEqual(await shell.window.evaluate('[window.kept, location.href]'), [7, INDEX_URL])
+  })
+
+  test('copy answers yes only when the text reached the clipboard', async (t) => {
+    const { shell } = await shellFor(t)
+    const { pipe, sessionId } = shell.window.cdp
+    // The page may never read the clipboard (its policy forbids it): the test pastes it into a
+    // field, as the keyboard's paste does.
+    const clipboard = async (): Promise<unknown> => {
+      await shell.window.evaluate(`(() => { let f = document.getElementById('paste-here'); if (!f) { f = document.createElement('textarea'); f.id = 'paste-here'; document.body.append(f) }
+        f.value = ''; f.focus(); return true })()`)
+      await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2, commands: ['paste'] }, sessionId)
+      await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', key: 'v', code: 'KeyV', windowsVirtualKeyCode: 86, modifiers: 2 }, sessionId)
+      return shell.window.evaluate(`document.getElementById('paste-here').value`)
+    }
+
+    assert.deepEqual(await pageCall(shell, 'copy', { text: '0xfirst' }), { answered: { ok: true, value: true } })
+    assert.equal(await clipboard(), '0xfirst')
+    // A page that replaced the clipboard's functions neither stops the copy nor fakes one.
+    await shell.window.evaluate(`navigator.clipboard.writeText = () => Promise.reject(new Error('no')); 1`)
+    assert.deepEqual(await pageCall(shell, 'copy', { text: '0xsecond' }), { answered: { ok: true, value: true } })
+    assert.equal(await clipboard(), '0xsecond')
+    // The browser refuses the write (as it does for a document it does not let write).
+    await pipe.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: WALLET_ORIGIN })
+    assert.deepEqual(await pageCall(shell, 'copy', { text: '0xthird' }), { answered: { ok: true, value: false } })
+    assert.equal(await clipboard(), '0xsecond')
   })
 
   describe('keys in place of a menu bar', () => {
