@@ -17,6 +17,36 @@ export function debuggingAsked(argv: readonly string[], execArgv: readonly strin
   return [...argv, ...execArgv, ...fromOptions].some(isDebugSwitch) || (inspector.url() ?? '') !== ''
 }
 
+/** What a released start is judged on: all of it comes from the process itself. */
+export interface StartFacts {
+  /** The wallet's own arguments, after the bundle. */
+  readonly args: readonly string[]
+  /** The runtime's own flags, before the bundle. */
+  readonly execArgv: readonly string[]
+  readonly nodeOptions: string | undefined
+  readonly inspectorOpen: boolean
+}
+
+/**
+ * A released build runs only as its launcher starts it: exactly the launcher's runtime flags,
+ * no NODE_OPTIONS at all (any value of it can load code before ours), no open inspector, and no
+ * debugging switch among the wallet's arguments. A list of forbidden runtime flags could never
+ * be complete, so the runtime's flags are compared with the one list that is allowed.
+ */
+export function releasedStartRefused(facts: StartFacts, launchFlags: readonly string[]): boolean {
+  const sameFlags = facts.execArgv.length === launchFlags.length && facts.execArgv.every((flag, i) => flag === launchFlags[i])
+  return facts.nodeOptions !== undefined || !sameFlags || facts.inspectorOpen || facts.args.some(isDebugSwitch)
+}
+
+export function startFacts(): StartFacts {
+  return {
+    args: process.argv.slice(2),
+    execArgv: process.execArgv,
+    nodeOptions: process.env['NODE_OPTIONS'],
+    inspectorOpen: inspector.url() !== undefined,
+  }
+}
+
 /** SIGUSR1 would open the inspector of a running process; a listener of our own takes it over. */
 export function refuseInspectorSignal(): void {
   if (process.platform !== 'win32') process.on('SIGUSR1', () => undefined)

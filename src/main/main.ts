@@ -1,6 +1,7 @@
-// The wallet's start: refuse debugging in a released build, take the single-instance lock, make
-// sure the developer devnet runs (developer builds), then open the wallet window. Quitting goes
-// through the shell: the service is closed before the browser.
+// The wallet's start: take the single-instance lock, make sure the developer devnet runs
+// (developer builds), then open the wallet window. Quitting goes through the shell: the service
+// is closed before the browser. A released build reaches this module only through its entry
+// (released.ts), which has already refused every start a debugger could reach.
 import { connect } from 'node:net'
 import { existsSync } from 'node:fs'
 import { homedir } from 'node:os'
@@ -10,7 +11,8 @@ import { Storage } from '../core/storage/index.ts'
 import { DevnetScriptRunner } from '../core/node-manager/index.ts'
 import { messageOf } from '../core/errors.ts'
 import { walletDataFolder } from './dataFolder.ts'
-import { debuggingAsked, refuseInspectorSignal } from './debugSwitches.ts'
+import { installCrashLog } from './crashLog.ts'
+import { appLayout } from './layout.ts'
 import { takeInstanceLock } from './singleInstance.ts'
 import { startShell, type Shell } from './shell.ts'
 
@@ -21,10 +23,8 @@ declare const __VASKEL_RELEASED__: boolean | undefined
 const PACKAGED: boolean = typeof __VASKEL_RELEASED__ === 'boolean' && __VASKEL_RELEASED__
 
 const HERE = dirname(fileURLToPath(import.meta.url))
-// The released build carries its page beside the bundle; from the sources it is built into dist/.
-const REPO = join(HERE, '..', '..')
-const RENDERER = PACKAGED ? join(HERE, 'renderer') : join(REPO, 'dist', 'renderer')
-const REPO_DEVNET = join(REPO, 'tools', 'devnet', 'devnet.sh')
+const LAYOUT = appLayout(PACKAGED, HERE)
+const REPO_DEVNET = join(HERE, '..', '..', 'tools', 'devnet', 'devnet.sh')
 
 function say(text: string): void {
   process.stdout.write(`${text}\n`)
@@ -58,10 +58,6 @@ function hasDisplay(headless: boolean): boolean {
 
 async function main(): Promise<void> {
   const args = process.argv.slice(2)
-  if (PACKAGED) {
-    if (debuggingAsked(args, process.execArgv, process.env['NODE_OPTIONS'])) process.exit(0)
-    refuseInspectorSignal()
-  }
   const headless = !PACKAGED && args.includes('--headless')
   if (!hasDisplay(headless)) {
     const xvfb = PACKAGED ? 'xvfb-run' : 'xvfb-run npm start'
@@ -70,6 +66,7 @@ async function main(): Promise<void> {
   }
   const dataDir = walletDataFolder(PACKAGED)
   new Storage(dataDir) // makes the folder, owner-only
+  installCrashLog(dataDir)
   let shell: Shell | null = null
   const lock = await takeInstanceLock(dataDir, () => void shell?.window.bringToFront())
   if (!lock.first) {
@@ -77,7 +74,7 @@ async function main(): Promise<void> {
     return
   }
   if (!PACKAGED) await ensureDevnet(dataDir)
-  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: RENDERER, headless })
+  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: LAYOUT.rendererDir, nodeBinary: LAYOUT.nodeBinary, headless })
   const running = shell
   const quit = async (): Promise<void> => {
     try {
