@@ -8,6 +8,7 @@ import jsqr from 'jsqr'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
 import { freePort } from '../helpers/ports.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
+import { PASSWORD } from '../helpers/dataFolder.ts'
 import { noBrowser } from '../host/harness.ts'
 import { fmt, short } from '../../src/renderer/fmt.ts'
 import { formatGwei } from '../../src/core/send/amount.ts'
@@ -19,6 +20,8 @@ const GWEI = 10n ** 9n
 const jsQR = jsqr.default
 const DEVNET = 'Vaskel Devnet (local test chain)'
 const CONNECT_FIRST = 'Connect first (see Connection).'
+/** A valid phrase other than the Hardhat one, for a wallet that replaces it. */
+const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
 
 async function walletOn(t: TestContext, anvil: Anvil): Promise<WalletWindow> {
   return openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
@@ -264,6 +267,37 @@ describe('the money tabs', { skip: noBrowser }, () => {
     await w.waitText(CONNECT_FIRST)
     assert.equal(await w.buttonEnabled('Review payment'), false)
     assert.equal(await w.value('#to'), to)
+  })
+
+  test('a replaced wallet starts the Send tab afresh: no review, no From, no typed inputs of the old one', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const w = await walletOn(t, anvil)
+    await w.shell.service.addAccount()
+    await connected(w)
+    await w.waitText('20,000 VASK', '.balance-total')
+    await openTab(w, 'Send')
+    await w.until(() => w.buttonEnabled('Review payment'), (ok) => ok, 'Review payment enabled')
+    await choose(w, '#from', '1')
+    await w.type('#to', hardhatAddress(5))
+    await w.type('#amount', '1.5')
+    await w.press('Review payment')
+    await w.waitText('Check this payment')
+    assert.equal((await table(w, '.review-table'))['From'], hardhatAddress(1))
+
+    await w.click('#lockBtn')
+    await w.waitText('Unlock your wallet')
+    await w.press('Forgot password? Restore from recovery phrase')
+    await w.waitText('Restore from a recovery phrase')
+    await w.type('#phrase', OTHER_PHRASE)
+    await w.type('#pw1', PASSWORD)
+    await w.type('#pw2', PASSWORD)
+    await w.press('Replace wallet')
+    await w.until(() => w.text('.tabs .tab.on'), (tab) => tab === 'Accounts', 'the Accounts tab of the new wallet', 30_000)
+    await openTab(w, 'Send')
+    await w.waitText('Send VASK')
+    assert.doesNotMatch(await w.text('#app'), /Check this payment/)
+    assert.deepEqual([await w.value('#from'), await w.value('#to'), await w.value('#amount')], ['0', '', ''])
+    assert.deepEqual(await w.eval(`[...document.querySelectorAll('#from option')].map((o) => o.value)`), ['0'])
   })
 
   test('a fee far above normal: consent is asked once, then refused in the error line, then shown on review', async (t) => {

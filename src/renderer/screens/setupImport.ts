@@ -56,6 +56,9 @@ function buildImport(): Node {
           phrase.value = ''
           clearPasswords(card)
           await adoptAnswer(answer)
+          // Another wallet now: a payment being filled in or under review (its From address,
+          // its draft) belonged to the one before, so the Send tab starts afresh.
+          page.flow = {}
           page.tab = 'accounts'
           go('main')
         }),
