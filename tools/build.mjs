@@ -8,7 +8,7 @@
 //   bin/vaskel-wallet   the launcher, the one way a released build is started
 //   resources/          the installation's resources folder (node program, icons, genesis files)
 import { build } from 'esbuild'
-import { chmodSync, copyFileSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -58,7 +58,13 @@ export async function buildRelease(outDir, { runtime = process.execPath } = {}) 
     __VASKEL_LAUNCH_FLAGS__: JSON.stringify(JSON.stringify(flags)),
   })
   await buildPage(join(out, 'renderer'))
+  // The installation's resources: the repository's icons, genesis files and market lock where
+  // they exist (the node program and the market are added by the release packaging).
   mkdirSync(join(out, 'resources'), { recursive: true })
+  for (const name of ['icons', 'genesis', 'market.lock']) {
+    const from = join(root, 'resources', name)
+    if (existsSync(from)) cpSync(from, join(out, 'resources', name), { recursive: true })
+  }
   mkdirSync(join(out, 'bin'), { recursive: true })
   writeFileSync(join(out, 'bin', 'vaskel-wallet'), launcherScript(flags), { mode: 0o755 })
   chmodSync(join(out, 'bin', 'vaskel-wallet'), 0o755)

@@ -7,7 +7,7 @@ import assert from 'node:assert/strict'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { once } from 'node:events'
-import { closeSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs'
+import { closeSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs'
 import { request } from 'node:http'
 import { isBuiltin } from 'node:module'
 import type { Socket } from 'node:net'
@@ -267,8 +267,15 @@ describe('a released build', () => {
       async (t) => {
         const p = place(t)
         let timer: NodeJS.Timeout | undefined
+        // Signals go to the runtime itself: the launcher's shell, before it hands over, is no target.
         const run = await startHeld(t, p, launcher, [], p.env, (child) => {
-          timer = setInterval(() => child.kill('SIGUSR1'), 5)
+          timer = setInterval(() => {
+            try {
+              if (readlinkSync(`/proc/${child.pid ?? -1}/exe`) === runtime) child.kill('SIGUSR1')
+            } catch {
+              // Not started yet, or already gone.
+            }
+          }, 2)
         })
         clearInterval(timer)
         const stderr = isHeld(run) ? run.stderr() : run.stderr
@@ -397,5 +404,6 @@ describe('the main process', () => {
     assert.equal(lines.length, 2, 'a newline in a message does not forge a line')
     assert.match(lines[0] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z A timer failed\. \[31mforged line$/)
     assert.match(lines[1] ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z A promise failed\.$/)
+    assert.match(readFileSync(join(ROOT, 'src', 'main', 'main.ts'), 'utf8'), /\binstallCrashLog\(dataDir\)/, 'the wallet\'s start installs it')
   })
 })
