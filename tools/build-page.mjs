@@ -1,5 +1,6 @@
 // Builds the wallet window's page into one folder the main process serves as it is: the two
-// scripts bundled for the browser, the page, its styles, the mark and the local fonts.
+// scripts bundled for the browser, the page, its styles, the mark, the window's icon and the
+// local fonts.
 import { build } from 'esbuild'
 import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -8,6 +9,9 @@ import { fileURLToPath } from 'node:url'
 
 const root = join(import.meta.dirname, '..')
 const source = join(root, 'src/renderer')
+// An `--app` window shows the icon its page names, so the page carries the application's icon.
+// Only the PNG: the .ico beside it is for Windows shortcuts, and no page reads it.
+const ICON = join(root, 'resources/icons/icon.png')
 const require = createRequire(join(root, 'package.json'))
 
 /** The font files the page's styles name; the rest of each package stays out of the build. */
@@ -58,6 +62,8 @@ export async function buildPage(outDir, { minify = false } = {}) {
   const styles = readdirSync(source).filter((file) => file.endsWith('.css'))
   for (const file of ['index.html', ...styles]) copyFileSync(join(source, file), join(out, file))
   cpSync(join(source, 'brand'), join(out, 'brand'), { recursive: true })
+  mkdirSync(join(out, 'icons'), { recursive: true })
+  copyFileSync(ICON, join(out, 'icons', 'icon.png'))
   const missing = copyFonts(out)
   return { outDir: out, files: readdirSync(out), missingFonts: missing }
 }

@@ -62,6 +62,18 @@ describe('the wallet window', { skip: noBrowser }, () => {
     await waitFor(() => shell.window.evaluate('document.getElementById("network").options.length'), (n) => n === 3, 'the header drawn from the snapshot')
   })
 
+  test('the window takes the wallet\'s mark as its icon from the page', async (t) => {
+    const { shell, dir } = await shellFor(t)
+    const page = join(dir, 'page')
+    assert.deepEqual(readFileSync(join(page, 'icons', 'icon.png')), readFileSync(join(import.meta.dirname, '..', '..', 'resources', 'icons', 'icon.png')))
+    // Served on the page's origin and allowed by its policy: the same picture loads as an image.
+    const icon = await shell.window.evaluate(`new Promise((ok) => {
+      const link = document.querySelector('link[rel="icon"]'); const img = new Image()
+      img.onload = () => ok({ href: link.href, size: [img.naturalWidth, img.naturalHeight] }); img.onerror = () => ok({ href: link.href, size: 'not loaded' })
+      img.src = link.href })`)
+    assert.deepEqual(icon, { href: `${WALLET_ORIGIN}/icons/icon.png`, size: [256, 256] })
+  })
+
   test('the page navigates nowhere, not even on its own origin', async (t) => {
     const { shell } = await shellFor(t)
     await shell.window.evaluate('window.kept = 7')
