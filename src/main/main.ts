@@ -3,12 +3,11 @@
 // is closed before the browser. A released build reaches this module only through its entry
 // (released.ts), which has already refused every start a debugger could reach.
 import { connect } from 'node:net'
-import { existsSync } from 'node:fs'
-import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { Storage } from '../core/storage/index.ts'
 import { DevnetScriptRunner } from '../core/node-manager/index.ts'
+import { devnetScriptFor } from '../core/service/nodeControl.ts'
 import { messageOf } from '../core/errors.ts'
 import { walletDataFolder } from './dataFolder.ts'
 import { installCrashLog } from './crashLog.ts'
@@ -24,7 +23,6 @@ const PACKAGED: boolean = typeof __VASKEL_RELEASED__ === 'boolean' && __VASKEL_R
 
 const HERE = dirname(fileURLToPath(import.meta.url))
 const LAYOUT = appLayout(PACKAGED, HERE)
-const REPO_DEVNET = join(HERE, '..', '..', 'tools', 'devnet', 'devnet.sh')
 
 function say(text: string): void {
   process.stdout.write(`${text}\n`)
@@ -45,8 +43,8 @@ function answers(port: number): Promise<boolean> {
 async function ensureDevnet(dataDir: string): Promise<void> {
   const devnet = new Storage(dataDir).readSettings().devnet
   if (await answers(devnet.rpcPort)) return
-  const configured = devnet.script.startsWith('~/') ? join(homedir(), devnet.script.slice(2)) : devnet.script
-  const script = existsSync(configured) ? devnet.script : REPO_DEVNET
+  // The same rule as "Run my own node": the repository's script stands in for a configured one that is missing.
+  const script = devnetScriptFor(devnet.script, { packaged: PACKAGED, platform: process.platform })
   say(`Starting the local devnet on 127.0.0.1:${devnet.rpcPort} (${script}); it keeps running after the wallet quits.`)
   await new DevnetScriptRunner({ ...devnet, script }, { logFile: join(dataDir, 'devnet-node.log') }).start()
 }
