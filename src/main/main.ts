@@ -72,7 +72,7 @@ async function main(): Promise<void> {
     return
   }
   if (!PACKAGED) await ensureDevnet(dataDir)
-  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: LAYOUT.rendererDir, nodeBinary: LAYOUT.nodeBinary, headless })
+  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: LAYOUT.rendererDir, nodeBinary: LAYOUT.nodeBinary, resourcesDir: LAYOUT.resourcesDir, headless })
   const running = shell
   const quit = async (): Promise<void> => {
     try {

@@ -20,6 +20,8 @@ export interface ShellOptions {
   /** The built page folder served on the wallet's origin. */
   readonly rendererDir: string
   readonly nodeBinary?: string | null
+  /** The installation's resources (genesis files, icons); absent: the repository's own. */
+  readonly resourcesDir?: string
   readonly headless?: boolean
   readonly browserPath?: string
   /** Tests: a cheaper key-file cost and a faster poll. */
@@ -103,6 +105,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...options.tuning,
     dataDir: options.dataDir,
     nodeBinary: options.nodeBinary ?? null,
+    ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
     packaged: options.packaged,
   })
   let win: HostWindow | null = null

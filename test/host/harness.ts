@@ -18,6 +18,7 @@ import {
   type WindowOptions,
 } from '../../src/main/host/index.ts'
 import { sealed } from '../../src/main/market-window/seal.ts'
+import { removeBrowserTemp } from '../helpers/browserTemp.ts'
 
 export const ORIGIN = originFor('vaskel-wallet')
 
@@ -101,6 +102,7 @@ export async function openTestWindow(
     refusedNavigations,
     async close() {
       await win.quit()
+      removeBrowserTemp(dir)
       rmSync(dir, { recursive: true, force: true })
     },
   }

@@ -390,6 +390,7 @@ describe('a released build', () => {
     assert.equal(appLayout(true, out).nodeBinary, join(out, 'resources', 'node', `${process.platform}-${process.arch}`, 'vaskel-geth'))
     assert.equal(appLayout(false, join(ROOT, 'src', 'main')).nodeBinary, null, 'a developer build takes it from its settings')
     assert.match(readFileSync(join(ROOT, 'src', 'main', 'main.ts'), 'utf8'), /startShell\(\{[^}]*\bnodeBinary: LAYOUT\.nodeBinary\b/)
+    assert.match(readFileSync(join(ROOT, 'src', 'main', 'main.ts'), 'utf8'), /startShell\(\{[^}]*\bresourcesDir: LAYOUT\.resourcesDir\b/, 'and its resources folder')
   })
 })
 
