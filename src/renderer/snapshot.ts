@@ -61,6 +61,8 @@ export interface Snap {
   readonly remoteUrl: string
   readonly devnet: { readonly rpcPort: number; readonly p2pPort: number }
   readonly node: NodeView
+  /** What went wrong with no call to answer it (a lock whose history could not be saved); empty when nothing did. */
+  readonly notice: string
   /** The snapshot as it came, for the members only some screens read. */
   readonly raw: Readonly<Record<string, unknown>>
 }
@@ -167,6 +169,7 @@ export function checkSnapshot(value: unknown): Snap | null {
     remoteUrl: text(value['remoteUrl']),
     devnet: ports(value['devnet']),
     node: node(value['node']),
+    notice: text(value['notice']),
     raw: value,
   }
 }

@@ -2,7 +2,7 @@
 // screen at 200% zoom, and what a whole session of use leaves on the disk.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { readdirSync, readFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { HDNodeWallet, Mnemonic } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
@@ -132,6 +132,19 @@ describe('the wallet window', { skip: noBrowser }, () => {
     await unlockInWindow(w, PASSWORD)
     assert.match(await w.text('.tabs .tab.on'), /^Send$/)
     assert.equal(await w.exists('#to'), true)
+  })
+
+  test('a history that cannot be saved is shown on the main screen, and the lock that follows still locks and says so on the unlock screen', async (t) => {
+    const anvil = await startAnvil(t, { chainId: DEVNET_CHAIN })
+    const w = await openWallet(t, { settings: remoteOn(anvil.url), phrase: HARDHAT_PHRASE, pollMs: 200 })
+    await w.until(() => existsSync(join(w.dataDir, `history-${DEVNET_CHAIN}.json`)), Boolean, 'a first save')
+    // A folder where the next save puts its temporary file: every save fails from here on.
+    mkdirSync(join(w.dataDir, `history-${DEVNET_CHAIN}.json.tmp-${process.pid}`))
+    await w.waitText(/The history could not be saved because/, '.main .notice.bad')
+    await w.click('#lockBtn')
+    await w.waitText('Unlock your wallet')
+    assert.equal(w.shell.service.unlocked, null, 'the keys are gone')
+    assert.match(await w.text('.setup .notice.bad'), /^The wallet is locked, but its history could not be saved because .+; the blocks since its last save will be read again\.$/)
   })
 
   test('at 200% zoom no screen is wider than the window, long addresses and hashes included', async (t) => {

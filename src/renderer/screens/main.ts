@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
-// The main screen: the tab bar, the connection's failure when there is one, and the open tab.
+// The main screen: the tab bar, the connection's failure and the service's notice when there
+// are any, and the open tab.
 import { h } from '../dom.ts'
 import { registerScreen, render } from '../render.ts'
 import { page } from '../state.ts'
@@ -36,6 +37,7 @@ function buildMain(): Node {
     { class: 'main' },
     tabBar(),
     S?.connection.status === 'error' ? h('div', { class: 'notice bad', role: 'alert' }, S.connection.message) : null,
+    S !== null && S.notice !== '' ? h('div', { class: 'notice bad', role: 'alert' }, S.notice) : null,
     h('section', { class: 'tab-body', role: 'tabpanel' }, build === undefined ? h('p', { class: 'muted' }, 'Loading…') : build()),
   )
 }

@@ -3,6 +3,7 @@
 import { call, guarded } from '../bridge.ts'
 import { errorBox, h } from '../dom.ts'
 import { go, registerScreen } from '../render.ts'
+import { page } from '../state.ts'
 import { scene, adoptAnswer } from './setupParts.ts'
 
 function buildUnlock(): Node {
@@ -31,6 +32,8 @@ function buildUnlock(): Node {
   setTimeout(() => {
     if (pw.isConnected) pw.focus()
   }, 0)
+  // A lock that could not save the history still locked; the user is told so here.
+  const notice = page.S?.notice ?? ''
   return h(
     'div',
     { class: 'setup' },
@@ -38,6 +41,7 @@ function buildUnlock(): Node {
     h(
       'div',
       { class: 'card' },
+      notice !== '' ? h('div', { class: 'notice bad', role: 'alert' }, notice) : null,
       h('label', { for: 'pw' }, 'Password'),
       pw,
       h(
