@@ -69,6 +69,7 @@ describe('checkSnapshot', () => {
       remoteUrl: null,
       devnet: { rpcPort: '47141', p2pPort: -1 },
       node: { status: 'exploded', current: 1.5, highest: 9, fraction: 2, peers: -3, freeGb: '61', check: 'heavy', kind: 'other', canRun: 'yes' },
+      notice: { text: 'not a sentence' },
     })
     assert.ok(S !== null)
     assert.deepEqual(
@@ -90,6 +91,7 @@ describe('checkSnapshot', () => {
           status: 'stopped', message: '', syncing: false, current: null, highest: 9, fraction: 0, peers: null, oldChainData: false,
           canRun: false, kind: 'bundled', bundled: false, gbPerYear: 0, freeGb: null, check: 'light', modelsDir: '',
         },
+        notice: '',
         raw: undefined,
       },
     )
