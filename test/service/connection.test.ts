@@ -4,6 +4,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hardhatAddress, startAnvil } from '../helpers/anvil.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
+import { freePort } from '../helpers/ports.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import type { Snapshot } from '../../src/core/service/index.ts'
 
@@ -42,7 +43,9 @@ describe('reaching the chain', () => {
   for (const [why, settings, message] of nowhere) {
     test(`unlocking stays disconnected when ${why}, and nothing polls`, async (t) => {
       const dir = tempFolder(t)
-      writeSettings(dir, settings)
+      // The devnet's node on a port where nothing runs: a devnet that `npm start` left running
+      // on its usual port would otherwise count as the own node running.
+      writeSettings(dir, { ...settings, devnet: { rpcPort: await freePort() } })
       const svc = makeService(t, { pollMs: 50 }, dir)
       const snap = await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
       assert.deepEqual(snap.connection, { status: 'disconnected', message })

@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { Transaction } from 'ethers'
 import { hardhatAddress } from '../helpers/anvil.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
+import { freePort } from '../helpers/ports.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { gwei, startChain, type Chain } from '../fixtures/send/chain.ts'
 import { REMOTE_WARNING } from '../../src/core/service/payments.ts'
@@ -130,7 +131,8 @@ describe('sending through the service', () => {
 
   test('without a connection preparing names why; a locked wallet prepares nothing', async (t) => {
     const dir = tempFolder(t)
-    writeSettings(dir, { mode: 'node' })
+    // Nothing runs on the devnet's port here, whatever `npm start` left running on the usual one.
+    writeSettings(dir, { mode: 'node', devnet: { rpcPort: await freePort() } })
     const svc = makeService(t, {}, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
     await assert.rejects(svc.prepareSend({ to: TO, amount: '1' }), { message: 'Not connected. Your node is not running. Press "Start node".' })
