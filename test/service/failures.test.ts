@@ -2,7 +2,7 @@
 // the disk, the server or the user does something at the wrong moment.
 import { describe, mock, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, rmdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hardhatAddress, startAnvil } from '../helpers/anvil.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
@@ -25,8 +25,13 @@ describe('locking', () => {
     await waitFor(() => existsSync(join(dir, 'history-82752.json')), Boolean, 'a first save')
     // A folder where the next save puts its temporary file: every save fails from here on.
     mkdirSync(join(dir, `history-82752.json.tmp-${process.pid}`))
-    const failing = await waitFor(() => svc.state().connection, (c) => c.status === 'error', 'a pass whose save fails')
-    assert.equal(failing.message, `The history could not be saved because ${NOT_SAVED}.`)
+    const failing = await waitFor(() => svc.state(), (s) => s.notice !== null, 'a pass whose save fails')
+    assert.equal(failing.notice, `The history could not be saved because ${NOT_SAVED}; the wallet tries again at its next refresh.`)
+    assert.equal(failing.connection.status, 'connected', 'the server is not to blame')
+    rmdirSync(join(dir, `history-82752.json.tmp-${process.pid}`))
+    await waitFor(() => svc.state().notice, (n) => n === null, 'a pass that saves again')
+    mkdirSync(join(dir, `history-82752.json.tmp-${process.pid}`))
+    await waitFor(() => svc.state().notice, (n) => n !== null, 'failing again')
 
     const told = `The wallet is locked, but its history could not be saved because ${NOT_SAVED}; the blocks since its last save will be read again.`
     const locked = svc.lock()

@@ -81,6 +81,9 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   /** A failure that no caller was there to hear (a lock by the timer that could not save the
    * history), as one sentence for the window; cleared by the next unlock. */
   notice: string | null = null
+  /** Why the last refresh pass could not save the history, while that lasts: the server was
+   * fine, so it is not the connection's status. */
+  saveProblem: string | null = null
   readonly balances = new Map<string, string>()
   scanner: HistoryScanner | null = null
   timer: NodeJS.Timeout | null = null

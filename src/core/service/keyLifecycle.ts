@@ -109,6 +109,7 @@ export async function openUnlocked(svc: WalletService, phrase: string, lockings 
   if (svc.lockings !== lockings) return
   svc.unlocked = { root, accounts, historyKey: historyKey(root) }
   svc.notice = null
+  svc.saveProblem = null
   svc.touch()
   await svc.reconnect()
 }
@@ -125,6 +126,7 @@ export function lock(svc: WalletService): Snapshot {
     failure = `The wallet is locked, but its history could not be saved ${saveReason(err)}; the blocks since its last save will be read again.`
   }
   svc.notice = failure
+  svc.saveProblem = null
   svc.unlocked?.historyKey.fill(0)
   svc.unlocked = null
   svc.drafts.clear()

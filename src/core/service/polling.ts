@@ -86,9 +86,9 @@ async function pass(svc: WalletService): Promise<void> {
     if (!alive()) return
     try {
       saveHistory(svc)
+      svc.saveProblem = null
     } catch (err) {
-      svc.connState = { status: 'error', message: `The history could not be saved ${saveReason(err)}.` }
-      return
+      svc.saveProblem = `The history could not be saved ${saveReason(err)}; the wallet tries again at its next refresh.`
     }
   } catch (err) {
     if (alive()) svc.connState = { status: 'error', message: errorText(err) }

@@ -40,7 +40,7 @@ export function buildSnapshot(svc: WalletService): Snapshot {
     node: { ...svc.nodeState, ...nodeSetup(svc) },
     accounts: accountEntries(svc),
     history: currentScanner(svc)?.progress() ?? null,
-    notice: svc.notice,
+    notice: svc.notice ?? svc.saveProblem,
     market: svc.marketInfo === null ? null : svc.marketInfo(),
     explorer: explorerInfo(svc),
     devnet: { ...svc.settings.devnet },
