@@ -52,6 +52,8 @@ class Watched implements ChainReader {
   maxBlocksInFlight = 0
   maxReceiptsInFlight = 0
   onBlock: (n: number) => RpcBlockWithTxs | null | undefined = () => undefined
+  /** Awaited before the real request: lets a test hold one block back or make it fail. */
+  beforeBlock: (n: number) => Promise<void> | undefined = () => undefined
   onReceipt: (hash: string) => void = () => {}
 
   constructor(private readonly real: Connection) {}
@@ -71,6 +73,7 @@ class Watched implements ChainReader {
     this.blocksRead.push(n)
     this.maxBlocksInFlight = Math.max(this.maxBlocksInFlight, ++this.inFlight)
     try {
+      await this.beforeBlock(n)
       const block = await this.real.getBlock(n, true)
       const changed = this.onBlock(n)
       return changed === undefined ? block : changed
@@ -198,6 +201,61 @@ describe('the blocks a step reads', () => {
     assert.equal(watched.maxReceiptsInFlight, 1)
     assert.equal(watched.receiptsRead, 6, 'receipts only for the wallet\'s transactions')
   })
+  test('a slow block holds up only its own slot, and what is found keeps the order of blocks', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const start = (await anvil.blockNumber()) + 1
+    for (let i = 0; i < 8; i++) {
+      await send(anvil, i % 3, i % 2 === 0 ? W1 : W2, BigInt(i + 1))
+      await anvil.mine(2)
+    }
+    const reference = emptyHistory(start)
+    await new HistoryScanner(conn, reference, [W1, W2]).step()
+    assert.equal(reference.items.length, 8)
+
+    // The first block answers only once the window has moved well past it (or after a while, so
+    // that a scan that waits for it fails instead of hanging); the others answer out of order.
+    const watched = new Watched(conn)
+    let slid = false
+    let holding = true
+    let release = (): void => {}
+    const held = new Promise<void>((resolve) => { release = () => { holding = false; resolve() } })
+    const giveUp = setTimeout(release, 5000)
+    t.after(() => clearTimeout(giveUp))
+    watched.beforeBlock = (n) => {
+      if (n === start) return held
+      if (n === start + 12 && holding) { slid = true; release() }
+      return sleep(((n * 7) % 5) * 3)
+    }
+    const record = emptyHistory(start)
+    await new HistoryScanner(watched, record, [W1, W2]).step({ parallel: 4 })
+    assert.ok(slid, 'later blocks were asked for while the first one was still out')
+    assert.equal(watched.maxBlocksInFlight, 4)
+    assert.deepEqual(record, reference)
+  })
+
+  test('a failure in the middle: the lowest failed block decides, and nothing is still asking', async (t) => {
+    const { anvil, conn } = await chain(t)
+    await send(anvil, 0, W1, 1n)
+    await anvil.mine(30)
+    const watched = new Watched(conn)
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(watched, record, [W1])
+    // Block 12 comes back absent at once; block 10 fails later, and it is the one that counts.
+    watched.beforeBlock = async (n) => {
+      if (n === 10) {
+        await sleep(200)
+        throw new Error('link down at block 10')
+      }
+    }
+    watched.onBlock = (n) => (n === 12 ? null : undefined)
+    await assert.rejects(scanner.step({ parallel: 4 }), /link down at block 10/)
+    assert.equal(watched.inFlight, 0, 'every request of the step has settled')
+    const asked = watched.blocksRead.length
+    assert.ok(Math.max(...watched.blocksRead) < 20, `no new request after the failure: ${watched.blocksRead.join(',')}`)
+    await sleep(50)
+    assert.equal(watched.blocksRead.length, asked)
+    assert.deepEqual(record, emptyHistory(0))
+  })
 })
 
 describe('a failing step changes nothing', () => {
@@ -227,7 +285,7 @@ describe('a failing step changes nothing', () => {
 })
 
 describe('reorganisations', () => {
-  test('a payment in a block that was replaced vanishes; the wallet\'s own send waits again', async (t) => {
+  for (const parallel of [1, 16]) test(`a payment in a block that was replaced vanishes; the wallet's own send waits again (${parallel} at a time)`, async (t) => {
     const { anvil, conn } = await chain(t)
     const record = emptyHistory(0)
     const scanner = new HistoryScanner(conn, record, [W1])
@@ -237,14 +295,14 @@ describe('reorganisations', () => {
     const payment = await send(anvil, 0, W1, 4n)
     const ownSend = await send(anvil, 5, STRANGER, 9n)
     scanner.addPending({ hash: ownSend, from: W1, to: STRANGER, value: '9', nonce: 0, sentByWallet: true })
-    await scanner.step()
+    await scanner.step({ parallel })
     assert.deepEqual(record.items.map((i) => [i.hash, i.status]), [[ownSend, 'ok'], [payment, 'ok'], [kept, 'ok']])
     const minedSend = record.items[0] ?? assert.fail('no send listed')
 
     await anvil.revert(snap)
     await anvil.mine(4)
     assert.equal(await anvil.rpc('eth_getTransactionByHash', [payment]), null, 'the payment is gone from this chain')
-    assert.equal(await scanner.step(), true)
+    assert.equal(await scanner.step({ parallel }), true)
     const [first, second, ...rest] = record.items
     // Same time and everything else; only the block and the status say it is waiting again.
     assert.deepEqual(first, { ...minedSend, block: null, status: 'pending' })

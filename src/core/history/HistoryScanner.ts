@@ -5,9 +5,9 @@
 import { getAddress, isAddress } from 'ethers'
 import { InputError } from '../errors.ts'
 import type { ChainReader, RpcBlockWithTxs, RpcTransaction } from '../rpc/types.ts'
-import { MissingBlockError } from './errors.ts'
 import { mergeFound, sameItems } from './merge.ts'
 import { stepRange } from './range.ts'
+import { readBlocks } from './readBlocks.ts'
 import { DROP_AFTER_S } from './record.ts'
 import type { HistoryItem, HistoryRecord, Progress, SentTransaction, StepLimits, ViewItem } from './types.ts'
 
@@ -92,8 +92,10 @@ export class HistoryScanner {
 
   /**
    * Reads the next stretch of blocks and merges what touches the wallet. True when the list
-   * changed or the scan reached the head. A failing request or a missing block fails the whole
-   * step and leaves the record as it was, so the next poll reads the same range again.
+   * changed or the scan reached the head. Up to `parallel` blocks are asked for at every moment
+   * (a remote server gets 1: the connection paces it anyway). A failing request or a missing
+   * block fails the whole step and leaves the record as it was, so the next poll reads the same
+   * range again.
    */
   async step({ maxBlocks = 200, parallel = 1 }: StepLimits = {}): Promise<boolean> {
     const max = positive(maxBlocks, 'The number of blocks per step')
@@ -107,20 +109,11 @@ export class HistoryScanner {
     if (range === null) return false
 
     const hits: { block: RpcBlockWithTxs; tx: RpcTransaction }[] = []
-    for (let first = range.from; first <= range.to; first += width) {
-      const last = Math.min(range.to, first + width - 1)
-      const asks: Promise<RpcBlockWithTxs | null>[] = []
-      for (let n = first; n <= last; n++) asks.push(conn.getBlock(n, true))
-      const blocks = await Promise.all(asks)
-      for (let i = 0; i < blocks.length; i++) {
-        const block = blocks[i]
-        const wanted = first + i
-        if (block === null || block === undefined || block.number !== wanted) throw new MissingBlockError(wanted)
-        for (const tx of block.transactions) {
-          if (mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase()))) hits.push({ block, tx })
-        }
+    await readBlocks(conn, range, width, (block) => {
+      for (const tx of block.transactions) {
+        if (mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase()))) hits.push({ block, tx })
       }
-    }
+    })
 
     // One receipt at a time: only the wallet's own transactions need one, and a remote server
     // paces our requests anyway.

@@ -69,6 +69,6 @@ export interface Progress {
 export interface StepLimits {
   /** Blocks not read before that one step may read (the re-read newest blocks come on top). */
   readonly maxBlocks?: number
-  /** Blocks asked for at the same time. */
+  /** Blocks asked for at any one moment: a new one goes out as soon as an answer comes in. */
   readonly parallel?: number
 }
