@@ -4,6 +4,7 @@ import {
   checkPassword, derivationPath, deriveAccount, accountRoot, deriveFromRoot, generatePhrase, historyKey,
   isValidPhrase, normalizePhrase, quizPositions,
 } from '../../src/core/keys/index.ts'
+import { validPhrase } from '../../src/core/keys/phrase.ts'
 
 // The public Hardhat/anvil test phrase and its first accounts, as both tools print them at start.
 const HARDHAT = 'test test test test test test test test test test test junk'
@@ -30,8 +31,26 @@ describe('recovery phrases', () => {
 
   test('a phrase that is not text fails with its message', () => {
     assert.throws(() => normalizePhrase(42), { message: 'Recovery phrase must be text' })
-    assert.throws(() => accountRoot('nope nope'), { message: 'That recovery phrase is not valid (check the words and their order)' })
+    assert.throws(() => accountRoot('test test'), { message: 'That recovery phrase is not valid (check the words and their order)' })
   })
+
+  // A word outside the list is named by its place among the words as typed; a phrase whose
+  // words are all known but that still fails keeps the general sentence.
+  const GENERAL = 'That recovery phrase is not valid (check the words and their order)'
+  const refusals: Array<[string, string, string]> = [
+    ['test test test test test test test test test test test jnk', 'Word #12, "jnk", is not in the word list.', 'the last word misspelt'],
+    ['  Test\tJNK test test test test test test test test test xyzzy ', 'Word #2, "jnk", is not in the word list.', 'the first of two unknown words, typed loosely'],
+    ['jnk junk', 'Word #1, "jnk", is not in the word list.', 'an unknown word in a phrase of the wrong length'],
+    ['test test test test test test test test test test test test', GENERAL, 'known words with a broken checksum'],
+    [`${HARDHAT} test`, GENERAL, '13 known words'],
+    ['   ', GENERAL, 'blanks only'],
+  ]
+  for (const [phrase, message, why] of refusals) {
+    test(`refuses ${why} with its sentence`, () => {
+      assert.throws(() => validPhrase(phrase), { message })
+      assert.throws(() => accountRoot(phrase), { message })
+    })
+  }
 
   test('generated phrases are 12 valid words and differ', () => {
     const a = generatePhrase()

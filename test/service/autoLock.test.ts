@@ -21,6 +21,21 @@ test('after more than 15 minutes without input the wallet locks; input holds it 
   assert.deepEqual([snap.unlocked, snap.accounts, snap.history, svc.drafts.size], [false, [], null, 0])
 })
 
+test('an auto-lock says why the wallet is locked; an unlock forgets it, and a lock the user asks for gives no reason', async (t) => {
+  mock.timers.enable({ apis: ['setInterval', 'Date'], now: 1_000_000 })
+  t.after(() => mock.timers.reset())
+  const svc = makeService(t)
+  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+  const pushed: Array<string | null> = []
+  svc.on('state', (s) => pushed.push(s.lockReason))
+  mock.timers.tick(15 * 60_000 + 15_000)
+  assert.deepEqual([svc.state().unlocked, svc.state().lockReason, svc.state().notice], [false, 'idle', null])
+  assert.equal(pushed.at(-1), 'idle', 'the push that reports the lock carries the reason')
+  await svc.unlock(PASSWORD)
+  assert.equal(svc.state().lockReason, null)
+  assert.equal(svc.lock().lockReason, null)
+})
+
 test('the auto-lock timer does not keep the program running', (t) => {
   const dir = tempFolder(t)
   const service = join(import.meta.dirname, '../../src/core/service/index.ts')

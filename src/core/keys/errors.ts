@@ -26,6 +26,14 @@ export class WrongPasswordError extends KeyError {
   }
 }
 
+/** A typed phrase with a word outside the English list: the user is told which one, since
+ * "check the words and their order" leaves twelve to twenty-four words to read again. */
+export class UnknownWordError extends KeyError {
+  constructor(position: number, word: string) {
+    super(`Word #${position}, "${word}", is not in the word list.`, { code: 'keys.unknownWord' })
+  }
+}
+
 export class DamagedKeyFileError extends KeyError {
   constructor(details: string, cause?: unknown) {
     super(MESSAGES.notKeystore, { code: 'keys.damaged', details, cause })

@@ -2,8 +2,8 @@
 // normalised (NFKD, lower case, single spaces), because that is the exact text BIP-39 hashes
 // into the seed: two spellings of one phrase must give one wallet.
 import { randomBytes } from 'node:crypto'
-import { Mnemonic } from 'ethers'
-import { KeyError, MESSAGES } from './errors.ts'
+import { LangEn, Mnemonic } from 'ethers'
+import { KeyError, MESSAGES, UnknownWordError } from './errors.ts'
 
 const ACCEPTED_WORD_COUNTS = new Set([12, 15, 18, 21, 24])
 
@@ -27,9 +27,18 @@ export function isValidPhrase(phrase: unknown): boolean {
   }
 }
 
-/** The normalised phrase, or the wallet's one message for a phrase it cannot use. */
+/**
+ * The normalised phrase, or why the wallet cannot use it. A word outside the list is named
+ * (the first one, by its 1-based place), whatever the count: it is wrong in any phrase. When
+ * every word is known, a wrong count or checksum gets the general sentence, as no single word
+ * is to blame.
+ */
 export function validPhrase(phrase: unknown): string {
   const normal = normalizePhrase(phrase)
+  const words = normal === '' ? [] : normal.split(' ')
+  const list = LangEn.wordlist()
+  const unknown = words.findIndex((word) => list.getWordIndex(word) < 0)
+  if (unknown >= 0) throw new UnknownWordError(unknown + 1, words[unknown] ?? '')
   if (!isValidPhrase(normal)) throw new KeyError(MESSAGES.phraseInvalid, { code: 'keys.phraseInvalid' })
   return normal
 }

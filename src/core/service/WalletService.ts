@@ -81,6 +81,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   /** A failure that no caller was there to hear (a lock by the timer that could not save the
    * history), as one sentence for the window; cleared by the next unlock. */
   notice: string | null = null
+  /** Why the wallet locked without being asked (the idle timer); cleared by the next unlock. */
+  lockReason: 'idle' | null = null
   /** Why the last refresh pass could not save the history, while that lasts: the server was
    * fine, so it is not the connection's status. */
   saveProblem: string | null = null
@@ -182,7 +184,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   }
 
   checkAutoLock(): void {
-    if (this.unlocked !== null && Date.now() - this.lastActivity > this.autoLockMs) this.lock()
+    if (this.unlocked !== null && Date.now() - this.lastActivity > this.autoLockMs) lifecycle.lock(this, 'idle')
   }
 
   requireUnlocked(): UnlockedRecord {

@@ -2,8 +2,9 @@
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import {
   accountRootInSteps, checkPassword, decryptWallet, DEFAULT_SCRYPT, deriveFromRoot, encryptWallet, generatePhrase,
-  historyKey, isValidPhrase, KeyError, MESSAGES, normalizePhrase, quizPositions, type AccountKey,
+  historyKey, quizPositions, type AccountKey,
 } from '../keys/index.ts'
+import { validPhrase } from '../keys/phrase.ts'
 import { aRecord } from '../assert.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
 import { MAX_ACCOUNTS } from './constants.ts'
@@ -65,8 +66,7 @@ export async function importPhrase(
 ): Promise<Snapshot> {
   const args = aRecord(given)
   const lockings = svc.lockings
-  const phrase = normalizePhrase(args['phrase'])
-  if (!isValidPhrase(phrase)) throw new KeyError(MESSAGES.phraseInvalid, { code: 'keys.phraseInvalid' })
+  const phrase = validPhrase(args['phrase'])
   const password = args['password']
   checkPassword(password)
   const text = await encryptWallet(phrase, password, svc.scrypt ?? DEFAULT_SCRYPT)
@@ -109,12 +109,15 @@ export async function openUnlocked(svc: WalletService, phrase: string, lockings 
   if (svc.lockings !== lockings) return
   svc.unlocked = { root, accounts, historyKey: historyKey(root) }
   svc.notice = null
+  svc.lockReason = null
   svc.saveProblem = null
   svc.touch()
   await svc.reconnect()
 }
 
-export function lock(svc: WalletService): Snapshot {
+/** Locks the keys away. `reason` says why when the user did not ask: the window tells them, so
+ * a wallet found locked is not taken for a fault. */
+export function lock(svc: WalletService, reason: 'idle' | null = null): Snapshot {
   svc.lockings += 1
   svc.stopPolling()
   // Saved now, while the history key still exists. A save that fails must not keep the wallet
@@ -126,6 +129,7 @@ export function lock(svc: WalletService): Snapshot {
     failure = `The wallet is locked, but its history could not be saved ${saveReason(err)}; the blocks since its last save will be read again.`
   }
   svc.notice = failure
+  svc.lockReason = reason
   svc.saveProblem = null
   svc.unlocked?.historyKey.fill(0)
   svc.unlocked = null

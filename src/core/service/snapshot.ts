@@ -41,6 +41,7 @@ export function buildSnapshot(svc: WalletService): Snapshot {
     accounts: accountEntries(svc),
     history: currentScanner(svc)?.progress() ?? null,
     notice: svc.notice ?? svc.saveProblem,
+    lockReason: svc.lockReason,
     market: svc.marketInfo === null ? null : svc.marketInfo(),
     explorer: explorerInfo(svc),
     devnet: { ...svc.settings.devnet },

@@ -99,4 +99,7 @@ export interface Snapshot {
   /** A failure no caller was there to hear (a lock that could not save the history), as one
    * sentence; none when there is nothing to tell. */
   readonly notice: string | null
+  /** "idle" while the wallet is locked because it went unused for the auto-lock time; none
+   * otherwise. Not a failure: the window shows it as plain information. */
+  readonly lockReason: 'idle' | null
 }
