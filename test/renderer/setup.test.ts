@@ -6,6 +6,7 @@ import { HARDHAT_PHRASE } from '../helpers/anvil.ts'
 import { PASSWORD } from '../helpers/dataFolder.ts'
 import { freePort } from '../helpers/ports.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
+import type { WalletService } from '../../src/core/service/WalletService.ts'
 import { noBrowser } from '../host/harness.ts'
 
 /** A valid phrase other than the Hardhat one, for the wallet that replaces it. */
@@ -32,6 +33,38 @@ async function protections(w: WalletWindow, expected: boolean[]): Promise<void> 
 }
 
 const activeTab = (w: WalletWindow): Promise<string> => w.text('.tabs .tab.on')
+const focused = (w: WalletWindow): Promise<unknown> => w.eval('document.activeElement?.id')
+
+/** Keeps the wallet from answering `method` until the returned release is called, so the test
+ * can look at the window while the wallet works; the call then runs as usual. */
+function hold(svc: WalletService, method: 'unlock' | 'finishCreate' | 'importPhrase'): () => void {
+  const own = svc as unknown as Record<string, unknown>
+  const original = svc[method] as (...args: unknown[]) => Promise<unknown>
+  let release = (): void => undefined
+  const gate = new Promise<void>((resolve) => {
+    release = resolve
+  })
+  own[method] = async (...args: unknown[]) => {
+    await gate
+    return original.apply(svc, args)
+  }
+  return () => {
+    delete own[method]
+    release()
+  }
+}
+
+/** Waits until the card's primary button reads `label` and is disabled while `method` is held,
+ * checks that pressing again starts nothing, and lets the wallet answer. */
+async function showsWork(w: WalletWindow, method: string, label: string, release: () => void, again: () => Promise<void>): Promise<void> {
+  const primary = `(() => { const b = document.querySelector('.setup .card .row button:not(.ghost)'); return b && [b.textContent, b.disabled] })()`
+  await w.until(() => w.eval<[string, boolean] | null>(primary), (got) => got?.[0] === label && got[1], `"${label}" on a disabled button`)
+  const calls = count(w, method)
+  await again()
+  await w.eval('true')
+  assert.equal(count(w, method), calls, `a second press while ${label}`)
+  release()
+}
 
 /** The error line of the card that holds the screen's fields. */
 const errorLine = (w: WalletWindow): Promise<string> => w.text('.setup .card .err')
@@ -137,12 +170,22 @@ describe('the setup screens', { skip: noBrowser }, () => {
     await w.press('Create wallet')
     await w.until(() => errorLine(w), (line) => line !== '', 'the error line')
     assert.equal(await errorLine(w), `Word #${second} is not right. Check what you wrote down.`)
+    // The refused word's field is marked in the error colour and has the focus; the others are not marked.
+    assert.equal(await focused(w), `q${second}`)
+    assert.deepEqual(
+      await w.eval(`[...document.querySelectorAll('.card input[type=text]')].map((el) => [el.id, el.getAttribute('aria-invalid')])`),
+      quiz.map((pos) => [`q${pos}`, pos === second ? 'true' : null]),
+    )
+    const red = await w.eval(`getComputedStyle(document.querySelector('#q${second}')).borderTopColor`)
+    assert.equal(red, await w.eval(`getComputedStyle(document.querySelector('.err')).color`), 'the border takes the error colour')
+    assert.equal(await w.eval(`document.querySelector('#q${second}').getAttribute('aria-describedby')`), await w.eval(`document.querySelector('.setup .card .err').id`))
     assert.equal(await w.value(`#q${third}`), wrong(third))
     assert.equal(await w.value('#pw2'), PASSWORD)
     assert.equal(await w.buttonEnabled('Create wallet'), true)
 
     // Two different passwords never leave the page; a short pair goes to the wallet.
     await fillQuiz(word)
+    assert.equal(await w.eval(`document.querySelector('#q${second}').getAttribute('aria-invalid')`), null, 'a corrected word is no longer marked')
     const sent = count(w, 'finishCreate')
     await fillPasswords(PASSWORD, `${PASSWORD}!`)
     await w.press('Create wallet')
@@ -171,7 +214,9 @@ describe('the setup screens', { skip: noBrowser }, () => {
       [`  ${word(pos).toUpperCase()}  `, ` ${word(pos)}`, word(pos).replace(/^./, (c) => c.toUpperCase())][i] ?? ''
     await fillQuiz(loose)
     await fillPasswords(PASSWORD, PASSWORD)
+    const releaseCreate = hold(svc, 'finishCreate')
     await w.key('Enter')
+    await showsWork(w, 'finishCreate', 'Creating…', releaseCreate, () => w.key('Enter'))
     await w.until(() => activeTab(w), (tab) => tab === 'Receive', 'the Receive tab', 30_000)
     assert.deepEqual(argsOf(w, 'finishCreate').at(-1), {
       answers: Object.fromEntries(quiz.map((pos, i) => [String(pos), loose(pos, i)])),
@@ -220,20 +265,26 @@ describe('the setup screens', { skip: noBrowser }, () => {
     await w.waitText('Restore from a recovery phrase')
     await protections(w, [true, false, true])
 
-    // The wallet's refusal lands in the error line; the fields stay.
-    await w.type('#phrase', 'not a phrase at all')
+    // The wallet's refusal lands in the error line; the fields stay. A word outside the list is
+    // named; known words that still make no phrase get the general sentence.
+    await w.type('#phrase', HARDHAT_PHRASE.replace(/junk$/, 'jnk'))
     await w.type('#pw1', PASSWORD)
     await w.type('#pw2', PASSWORD)
     await w.press('Restore wallet')
-    await w.waitText('That recovery phrase is not valid (check the words and their order)', '.setup .card .err')
+    await w.waitText('Word #12, "jnk", is not in the word list.', '.setup .card .err')
     assert.equal(await w.value('#pw1'), PASSWORD)
+    await w.type('#phrase', HARDHAT_PHRASE.replace(/junk$/, 'test'))
+    await w.press('Restore wallet')
+    await w.waitText('That recovery phrase is not valid (check the words and their order)', '.setup .card .err')
 
     // The phrase goes as typed, the count too; Enter restores when nothing is replaced.
     const typed = `  ${HARDHAT_PHRASE.toUpperCase()}   `
     await w.type('#phrase', typed)
     await w.type('#acct', '80')
     await w.click('#pw2')
+    const releaseRestore = hold(svc, 'importPhrase')
     await w.key('Enter')
+    await showsWork(w, 'importPhrase', 'Restoring…', releaseRestore, () => w.key('Enter'))
     await w.until(() => activeTab(w), (tab) => tab === 'Accounts', 'the Accounts tab', 30_000)
     assert.deepEqual(argsOf(w, 'importPhrase').at(-1), { phrase: typed, password: PASSWORD, replace: false, accountCount: 80 })
     assert.equal(svc.state().accounts.length, 50)
@@ -244,25 +295,45 @@ describe('the setup screens', { skip: noBrowser }, () => {
     await w.click('#lockBtn')
     await w.waitText('Unlock your wallet')
     await w.until(() => w.eval('document.activeElement?.id'), (id) => id === 'pw', 'the focus in the password field')
-    await w.type('#pw', 'not the password')
-    await w.key('Enter')
-    await w.waitText('Wrong password', '.setup .card .err')
-    assert.equal(await w.value('#pw'), 'not the password')
+    assert.equal(await w.exists('.setup .notice'), false, 'a lock the user asked for needs no word')
+    // A wrong password, by Enter or by the button, is cleared and the field takes the focus again.
+    for (const how of ['Enter', 'the button']) {
+      await w.type('#pw', 'not the password')
+      if (how === 'Enter') await w.key('Enter')
+      else await w.press('Unlock')
+      await w.waitText('Wrong password', '.setup .card .err')
+      assert.equal(await w.value('#pw'), '', how)
+      await w.until(() => focused(w), (id) => id === 'pw', `the focus back in the field after ${how}`)
+      assert.equal(await w.buttonEnabled('Unlock'), true)
+    }
     await w.type('#pw', PASSWORD)
+    const releaseUnlock = hold(svc, 'unlock')
     await w.press('Unlock')
+    await showsWork(w, 'unlock', 'Unlocking…', releaseUnlock, async () => {
+      await w.click('#pw')
+      await w.key('Enter')
+    })
     await w.until(() => activeTab(w), (tab) => tab === 'Send', 'the Send tab again')
+    // Locked by the idle timer: the unlock screen says why, as information, not as a failure.
     await w.press('Receive')
-    await w.click('#lockBtn')
+    svc.autoLockMs = 0
+    svc.checkAutoLock() // what the idle timer runs
+    svc.autoLockMs = 15 * 60_000
     await w.waitText('Unlock your wallet')
+    assert.equal(await w.text('.setup .notice'), 'Locked after 15 minutes without use.')
+    assert.equal(await w.exists('.setup .notice.bad'), false)
     await w.type('#pw', PASSWORD)
+    const releaseEnter = hold(svc, 'unlock')
     await w.key('Enter')
+    await showsWork(w, 'unlock', 'Unlocking…', releaseEnter, () => w.key('Enter'))
     await w.until(() => activeTab(w), (tab) => tab === 'Receive', 'the Receive tab again')
-    assert.equal(count(w, 'unlock'), 3)
+    assert.equal(count(w, 'unlock'), 4)
     await protections(w, [true, false, true, false, false, false])
 
     // Forgot password: the wallet here is replaced only by the button, never by Enter.
     await w.click('#lockBtn')
     await w.waitText('Unlock your wallet')
+    assert.equal(await w.exists('.setup .notice'), false, 'the idle reason went with the unlock')
     await w.press('Forgot password? Restore from recovery phrase')
     await w.waitText('Restore from a recovery phrase')
     assert.match(await w.text('.notice.bad'), /^This replaces the wallet on this computer\. The old key file is kept \(still encrypted with its old password\) in the wallet folder, but make sure you have its recovery phrase\.$/)
@@ -287,7 +358,9 @@ describe('the setup screens', { skip: noBrowser }, () => {
       assert.equal(count(w, 'importPhrase'), before, `Enter in ${field}`)
       assert.equal(await w.buttonEnabled('Replace wallet'), true, `Enter in ${field}`)
     }
+    const releaseReplace = hold(svc, 'importPhrase')
     await w.press('Replace wallet')
+    await showsWork(w, 'importPhrase', 'Replacing…', releaseReplace, () => w.click('.setup .card .row button:not(.ghost)'))
     await w.until(() => activeTab(w), (tab) => tab === 'Accounts', 'the Accounts tab after the replacement', 30_000)
     assert.equal(count(w, 'importPhrase'), before + 1)
     const sent = argsOf(w, 'importPhrase').at(-1)

@@ -3,11 +3,11 @@
 // password is set. The words live in `page.flow` only from `beginCreate` until the wallet is
 // made or the creation is cancelled; no field ever copies them anywhere else.
 import { call, guarded } from '../bridge.ts'
-import { errorBox, h } from '../dom.ts'
+import { errorBox, h, showError } from '../dom.ts'
 import { go, registerScreen } from '../render.ts'
 import { isRecord } from '../snapshot.ts'
 import { page } from '../state.ts'
-import { adoptAnswer, clearPasswords, enterPresses, passwordFields, readPassword } from './setupParts.ts'
+import { adoptAnswer, clearPasswords, enterPresses, passwordFields, readPassword, working } from './setupParts.ts'
 
 const WORDS = 12
 const QUIZ = 3
@@ -118,20 +118,44 @@ function buildShow(): Node {
   )
 }
 
+/** The quiz position a refusal names ("Word #7 is not right…"), if it is one of ours. The
+ * window's calls carry only the wallet's sentence, so the position is read back from it. */
+function wrongPosition(err: unknown, quiz: readonly number[]): number | null {
+  const found = err instanceof Error ? /^Word #(\d+) is not right\b/.exec(err.message) : null
+  const pos = found === null ? NaN : Number(found[1])
+  return quiz.includes(pos) ? pos : null
+}
+
 function buildQuiz(): Node {
   const creation = checkCreation(page.flow)
   if (creation === null) return nothingWaiting()
   let create: HTMLButtonElement | null = null
   const onEnter = enterPresses(() => create)
   const back = h('button', { type: 'button', class: 'ghost', onclick: () => go('createShow') }, 'Show the words again') as HTMLButtonElement
+  const errors = errorBox()
+  errors.id = 'quiz-err'
+  const unmark = (field: HTMLInputElement): void => {
+    field.removeAttribute('aria-invalid')
+    field.removeAttribute('aria-describedby')
+  }
+  const fields = creation.quiz.map(
+    (pos) =>
+      h('input', {
+        type: 'text',
+        id: `q${pos}`,
+        autocomplete: 'off',
+        autocapitalize: 'off',
+        spellcheck: 'false',
+        onkeydown: onEnter,
+        // Once changed, the word is no longer the one the wallet refused.
+        oninput: (event: Event) => unmark(event.currentTarget as HTMLInputElement),
+      }) as HTMLInputElement,
+  )
   const card = h(
     'div',
     { class: 'card' },
     h('p', null, 'Type these words from your paper, so we know it was written down correctly.'),
-    creation.quiz.map((pos) => [
-      h('label', { for: `q${pos}` }, `Word #${pos}`),
-      h('input', { type: 'text', id: `q${pos}`, autocomplete: 'off', autocapitalize: 'off', spellcheck: 'false', onkeydown: onEnter }),
-    ]),
+    creation.quiz.map((pos, i) => [h('label', { for: `q${pos}` }, `Word #${pos}`), fields[i]]),
     passwordFields(onEnter),
   )
   create = h(
@@ -140,26 +164,42 @@ function buildQuiz(): Node {
       type: 'button',
       onclick: () =>
         guarded(create as HTMLButtonElement, async () => {
+          for (const field of fields) unmark(field)
           // Sent as typed: the wallet trims the words and ignores their case.
           const answers: Record<string, string> = {}
-          for (const pos of creation.quiz) {
-            const field = card.querySelector(`#q${pos}`)
-            answers[String(pos)] = field instanceof HTMLInputElement ? field.value : ''
-          }
+          for (const [i, pos] of creation.quiz.entries()) answers[String(pos)] = fields[i]?.value ?? ''
           const password = readPassword(card)
           // Making the key file takes seconds; leaving for the words meanwhile would show a
           // phrase that is already on its way to becoming the wallet.
           back.disabled = true
           try {
-            const answer = await call('finishCreate', { answers, password })
-            endCreation()
-            clearPasswords(card)
-            await adoptAnswer(answer)
+            await working(create as HTMLButtonElement, 'Creating…', async () => {
+              let answer: unknown
+              try {
+                answer = await call('finishCreate', { answers, password })
+              } catch (err) {
+                // The word the wallet refused is marked and takes the focus, so the user
+                // corrects that one instead of reading all three again.
+                const pos = wrongPosition(err, creation.quiz)
+                const field = pos === null ? undefined : fields[creation.quiz.indexOf(pos)]
+                if (field !== undefined) {
+                  field.setAttribute('aria-invalid', 'true')
+                  field.setAttribute('aria-describedby', errors.id)
+                  // The sentence first, so the field it describes is announced with it.
+                  showError(err, card)
+                  if (field.isConnected) field.focus()
+                }
+                throw err
+              }
+              endCreation()
+              clearPasswords(card)
+              await adoptAnswer(answer)
+              page.tab = 'receive'
+              go('main')
+            })
           } finally {
             back.disabled = false
           }
-          page.tab = 'receive'
-          go('main')
         }),
     },
     'Create wallet',
@@ -167,7 +207,7 @@ function buildQuiz(): Node {
   card.append(
     h('div', { class: 'row' }, create, back),
     h('p', { class: 'small muted' }, 'Making the encrypted key file takes a few seconds.'),
-    errorBox(),
+    errors,
   )
   return h('div', { class: 'setup' }, h('h2', null, 'Check your recovery phrase'), card)
 }

@@ -5,7 +5,7 @@ import { call, guarded } from '../bridge.ts'
 import { errorBox, h } from '../dom.ts'
 import { go, registerScreen } from '../render.ts'
 import { page } from '../state.ts'
-import { adoptAnswer, clearPasswords, enterPresses, passwordFields, readPassword } from './setupParts.ts'
+import { adoptAnswer, clearPasswords, enterPresses, passwordFields, readPassword, working } from './setupParts.ts'
 
 /** The count as typed; the wallet keeps it between 1 and its own limit. */
 function accountCount(field: HTMLInputElement): number {
@@ -52,15 +52,18 @@ function buildImport(): Node {
       onclick: () =>
         guarded(restore as HTMLButtonElement, async () => {
           const password = readPassword(card)
-          const answer = await call('importPhrase', { phrase: phrase.value, password, replace, accountCount: accountCount(acct) })
-          phrase.value = ''
-          clearPasswords(card)
-          await adoptAnswer(answer)
-          // Another wallet now: a payment being filled in or under review (its From address,
-          // its draft) belonged to the one before, so the Send tab starts afresh.
-          page.flow = {}
-          page.tab = 'accounts'
-          go('main')
+          const button = restore as HTMLButtonElement
+          await working(button, replace ? 'Replacing…' : 'Restoring…', async () => {
+            const answer = await call('importPhrase', { phrase: phrase.value, password, replace, accountCount: accountCount(acct) })
+            phrase.value = ''
+            clearPasswords(card)
+            await adoptAnswer(answer)
+            // Another wallet now: a payment being filled in or under review (its From address,
+            // its draft) belonged to the one before, so the Send tab starts afresh.
+            page.flow = {}
+            page.tab = 'accounts'
+            go('main')
+          })
         }),
     },
     replace ? 'Replace wallet' : 'Restore wallet',

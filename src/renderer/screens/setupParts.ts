@@ -1,6 +1,7 @@
 /// <reference lib="dom" />
 // Pieces the setup screens share: the scene banner, the new-password fields and how they are
-// read, taking a call's snapshot, and Enter as the card's primary action.
+// read, taking a call's snapshot, a button that says it is at work, and Enter as the card's
+// primary action.
 import { call } from '../bridge.ts'
 import { h } from '../dom.ts'
 import { checkSnapshot } from '../snapshot.ts'
@@ -70,6 +71,24 @@ export async function adoptAnswer(value: unknown): Promise<void> {
   const S = checkSnapshot(value) ?? checkSnapshot(await call('state'))
   if (S === null) throw new Error('The wallet answered with something this window cannot read. Close it and start the wallet again.')
   page.S = S
+}
+
+/**
+ * Runs the slow part of a button's action (scrypt takes a second or more) with the button
+ * saying what is happening ("Unlocking…") and disabled, so a press visibly took. The label
+ * comes back when the work ends, unless the screen it belonged to has gone.
+ */
+export async function working(button: HTMLButtonElement, busyLabel: string, work: () => Promise<void>): Promise<void> {
+  const label = button.textContent ?? ''
+  button.textContent = busyLabel
+  button.disabled = true
+  button.setAttribute('aria-busy', 'true')
+  try {
+    await work()
+  } finally {
+    button.textContent = label
+    button.removeAttribute('aria-busy')
+  }
 }
 
 /** A keydown listener that presses `button` on Enter, as a form's submit would. */

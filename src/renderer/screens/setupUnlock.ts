@@ -4,36 +4,45 @@ import { call, guarded } from '../bridge.ts'
 import { errorBox, h } from '../dom.ts'
 import { go, registerScreen } from '../render.ts'
 import { page } from '../state.ts'
-import { scene, adoptAnswer } from './setupParts.ts'
+import { scene, adoptAnswer, enterPresses, working } from './setupParts.ts'
 
 function buildUnlock(): Node {
   const pw = h('input', { type: 'password', id: 'pw', autocomplete: 'current-password', spellcheck: 'false' }) as HTMLInputElement
-  // One unlock at a time: Enter leaves the field enabled, so it could otherwise start a second.
-  let busy = false
-  const unlock = async (control: Element): Promise<void> => {
-    if (busy) return
-    busy = true
-    try {
-      await guarded(control, async () => {
-        await adoptAnswer(await call('unlock', { password: pw.value }))
-        pw.value = ''
-        go('main')
-      })
-    } finally {
-      busy = false
-    }
-  }
-  pw.addEventListener('keydown', (event) => {
-    if (event.key !== 'Enter' || event.isComposing) return
-    event.preventDefault()
-    void unlock(pw)
-  })
+  // Enter presses the button, so both ways show the same sign of work, and the disabled button
+  // keeps a second Enter from starting a second unlock.
+  const button: HTMLButtonElement = h(
+    'button',
+    {
+      type: 'button',
+      onclick: () =>
+        guarded(button, () =>
+          working(button, 'Unlocking…', async () => {
+            let answer: unknown
+            try {
+              answer = await call('unlock', { password: pw.value })
+            } catch (err) {
+              // Ready for the next try: the wrong text gone, the field where the typing goes.
+              pw.value = ''
+              if (pw.isConnected) pw.focus()
+              throw err
+            }
+            await adoptAnswer(answer)
+            pw.value = ''
+            go('main')
+          }),
+        ),
+    },
+    'Unlock',
+  ) as HTMLButtonElement
+  pw.addEventListener('keydown', enterPresses(() => button))
   // Drawn first, focused next: the field must be in the document to take the focus.
   setTimeout(() => {
     if (pw.isConnected) pw.focus()
   }, 0)
   // A lock that could not save the history still locked; the user is told so here.
   const notice = page.S?.notice ?? ''
+  // A wallet found locked by its idle timer is told why, as plain information, beside any failure.
+  const idle = page.S?.raw['lockReason'] === 'idle'
   return h(
     'div',
     { class: 'setup' },
@@ -41,13 +50,14 @@ function buildUnlock(): Node {
     h(
       'div',
       { class: 'card' },
+      idle ? h('div', { class: 'notice', role: 'status' }, 'Locked after 15 minutes without use.') : null,
       notice !== '' ? h('div', { class: 'notice bad', role: 'alert' }, notice) : null,
       h('label', { for: 'pw' }, 'Password'),
       pw,
       h(
         'div',
         { class: 'row' },
-        h('button', { type: 'button', onclick: (event: Event) => unlock(event.currentTarget as Element) }, 'Unlock'),
+        button,
         h('button', { type: 'button', class: 'ghost', onclick: () => go('import') }, 'Forgot password? Restore from recovery phrase'),
       ),
       errorBox(),
