@@ -1,9 +1,10 @@
 /// <reference lib="dom" />
 // The page script: wires the header, follows the wallet's pushes and starts the page.
 import { call, subscribe } from './bridge.ts'
+import { notify } from './dialog.ts'
 import { messageOf } from './dom.ts'
 import { renderHeader } from './header.ts'
-import { drawnFromSnapshot, render } from './render.ts'
+import { drawnFromSnapshot, refreshFigures, render, shapeChanged } from './render.ts'
 import { checkSnapshot, isRecord } from './snapshot.ts'
 import { hooks, page } from './state.ts'
 import './screens/index.ts'
@@ -54,11 +55,16 @@ function onState(value: unknown): void {
   }
   renderHeader()
   if (page.view === 'main') {
-    if (page.tab === 'history') void loadHistory()
     // The wallet pushes at every poll, mostly with nothing new; drawing a tab again for nothing
     // would only swallow a click whose press and release fall on either side of the redraw. A
     // change that came while a field had the focus is still drawn by a later push.
-    else if ((page.tab === 'accounts' || page.tab === 'connection') && !drawnFromSnapshot(S)) render(false)
+    if (page.tab === 'history') void loadHistory()
+    // The Connection tab is built from the whole snapshot and keeps its own focus across a redraw.
+    else if (page.tab === 'connection') {
+      if (!drawnFromSnapshot(S)) render(false)
+    } else if (shapeChanged()) render(false)
+    // Every figure on screen follows the push in place, also while a field has the focus.
+    refreshFigures()
   }
   hooks.flash()
 }
@@ -70,7 +76,7 @@ function wireHeader(): void {
     try {
       adopt(await call('setNetwork', { network: network.value }))
     } catch (err) {
-      alert(messageOf(err))
+      void notify(messageOf(err))
     }
     // Also after a refusal: the selector goes back to the network the wallet is on.
     render()
@@ -79,14 +85,14 @@ function wireHeader(): void {
     try {
       await call('openMarket')
     } catch (err) {
-      alert(messageOf(err))
+      void notify(messageOf(err))
     }
   })
   document.getElementById('lockBtn')?.addEventListener('click', async () => {
     try {
       adopt(await call('lock'))
     } catch (err) {
-      alert(messageOf(err))
+      void notify(messageOf(err))
       return
     }
     page.view = 'unlock'

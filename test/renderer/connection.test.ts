@@ -64,9 +64,9 @@ describe('the Connection tab', { skip: noBrowser }, () => {
     // The mapped IPv4 loopback is this machine, but not an address the wallet counts as local.
     const port = new URL(anvil.url).port
     await w.type('#url', `http://[::ffff:127.0.0.1]:${port}/`)
-    const alerted = w.nextAlert()
     await w.key('Enter')
-    assert.equal(await alerted, PLAIN_HTTP_WARNING)
+    assert.equal(await w.dialog(), PLAIN_HTTP_WARNING)
+    await w.key('Escape')
     assert.equal(svc.state().remoteUrl, `http://[::ffff:7f00:1]:${port}/`)
     await w.until(() => svc.state().connection.status, (s) => s === 'connected', 'the wallet on the new server')
     assert.equal(await w.value('#url'), `http://[::ffff:7f00:1]:${port}/`)

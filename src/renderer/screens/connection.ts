@@ -3,6 +3,7 @@
 // snapshot and every change is a wallet call whose answer is drawn; pushes redraw the tab in the
 // background, which the page skips while a field has the focus.
 import { call, guarded } from '../bridge.ts'
+import { notify } from '../dialog.ts'
 import { errorBox, h, showError } from '../dom.ts'
 import { render } from '../render.ts'
 import { checkSnapshot, type NodeView, type Snap } from '../snapshot.ts'
@@ -307,6 +308,7 @@ function serverCard(S: Snap): HTMLElement {
   }) as HTMLInputElement
   const use = h('button', {
     type: 'button',
+    id: 'use-server',
     [FOCUS_KEY]: 'use-server',
     onclick: () =>
       void act(use, 'server-card', async () => {
@@ -316,7 +318,7 @@ function serverCard(S: Snap): HTMLElement {
         render()
         const warnings = warningsOf(answer)
         // After the drawing, so the switch shows behind the box.
-        if (warnings.length > 0) alert(warnings.join('\n'))
+        if (warnings.length > 0) void notify(warnings.join('\n'))
       }),
   }, 'Use this server') as HTMLButtonElement
   return h(

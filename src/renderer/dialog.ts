@@ -1,0 +1,76 @@
+/// <reference lib="dom" />
+// The wallet page's own message box. Chromium's boxes are titled with the page's origin, and the
+// wallet page is served from a reserved address that means nothing to the user, so the page
+// draws its messages as a modal dialog of its own: the words, an OK button that has the focus,
+// Escape to close, and the focus back where it was. A question (OK and Cancel) is the same box.
+import { h } from './dom.ts'
+
+export interface DialogOptions {
+  /** Adds a Cancel button; the answer is then true only for OK. */
+  readonly question?: boolean
+  readonly okLabel?: string
+  readonly cancelLabel?: string
+}
+
+/**
+ * The control that last had the focus outside a box. A box opened right after a redraw finds the
+ * focus on the page's body, the control the user was on having been replaced; its replacement
+ * carries the same id.
+ */
+let lastFocus: { readonly el: Element; readonly id: string } | null = null
+
+document.addEventListener('focusin', (event) => {
+  const el = event.target
+  if (el instanceof Element && el.closest('dialog.box') === null) lastFocus = { el, id: el.id }
+})
+
+function focusBack(to: { readonly el: Element; readonly id: string } | null): void {
+  if (to === null) return
+  const target = to.el.isConnected ? to.el : to.id !== '' ? document.getElementById(to.id) : null
+  if (target instanceof HTMLElement || target instanceof SVGElement) target.focus({ preventScroll: true })
+}
+
+/** The boxes wait their turn: a second message never covers the first before it is read. */
+let queue: Promise<unknown> = Promise.resolve()
+
+function open(message: string, options: DialogOptions): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    const active = document.activeElement
+    const before = active !== null && active !== document.body && active.closest('dialog.box') === null ? { el: active, id: active.id } : lastFocus
+    const text = h('p', { class: 'box-text', id: 'box-text' }, message)
+    const ok = h('button', { type: 'button', class: 'box-ok', onclick: () => box.close('ok') }, options.okLabel ?? 'OK')
+    const cancel = options.question === true ? h('button', { type: 'button', class: 'ghost box-cancel', onclick: () => box.close('cancel') }, options.cancelLabel ?? 'Cancel') : null
+    const box = h(
+      'dialog',
+      { class: 'box', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'box-text' },
+      text,
+      h('div', { class: 'box-buttons' }, cancel, ok),
+    ) as HTMLDialogElement
+    // Escape closes a modal dialog by itself (without a `cancel` event when the page had no user
+    // input since it opened), so only the `close` event is the answer.
+    box.addEventListener('close', () => {
+      box.remove()
+      focusBack(before)
+      resolve(box.returnValue === 'ok')
+    })
+    document.body.append(box)
+    box.showModal()
+    ok.focus()
+  })
+}
+
+function queued(message: string, options: DialogOptions): Promise<boolean> {
+  const shown = queue.then(() => open(message, options))
+  queue = shown.catch(() => undefined)
+  return shown
+}
+
+/** A message with an OK button: settles once the user has closed it. */
+export async function notify(message: string): Promise<void> {
+  await queued(message, {})
+}
+
+/** A question with OK and Cancel: true for OK, false for Cancel or Escape. */
+export function ask(message: string, options: Omit<DialogOptions, 'question'> = {}): Promise<boolean> {
+  return queued(message, { ...options, question: true })
+}
