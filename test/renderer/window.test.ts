@@ -6,7 +6,9 @@ import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { HDNodeWallet, Mnemonic } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
-import { PASSWORD } from '../helpers/dataFolder.ts'
+import { PASSWORD, tempFolder } from '../helpers/dataFolder.ts'
+import { freePort } from '../helpers/ports.ts'
+import { NODE_NOT_RUNNING } from '../../src/core/service/connection.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
 
@@ -92,14 +94,33 @@ const OVERFLOW = `(() => {
 
 /** The window at 200% zoom: half as many CSS pixels across as it has at 100%. */
 async function zoomTo200(w: WalletWindow): Promise<void> {
-  const { pipe, sessionId } = w.shell.window.cdp
-  const size = await w.eval<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })')
-  await pipe.send(
-    'Emulation.setDeviceMetricsOverride',
-    { width: Math.floor(size.width / 2), height: Math.floor(size.height / 2), deviceScaleFactor: 2, mobile: false },
-    sessionId,
-  )
-  await w.until(() => w.eval<number>('innerWidth'), (width) => width === Math.floor(size.width / 2), 'the zoomed window')
+  await w.zoom(200)
+}
+
+/** Where the header's and the tab bar's edges are, and whether the page scrolls. */
+const EDGES = `(() => {
+  const box = (s) => { const el = document.querySelector(s); if (!el) return null; const r = el.getBoundingClientRect(); return [Math.round(r.left), Math.round(r.right)] }
+  const root = document.documentElement
+  return { scrolls: root.scrollHeight > root.clientHeight, header: box('#top'), market: box('#marketplace'), brand: box('#top .brand') }
+})()`
+
+/** WCAG's contrast ratio of two sRGB colours given as 'rgb(…)' or 'rgba(…)' over `under`. */
+function contrast(a: readonly number[], b: readonly number[]): number {
+  const lum = (c: readonly number[]): number => {
+    const [r, g, bl] = c.map((v) => {
+      const s = v / 255
+      return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4
+    }) as [number, number, number]
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl
+  }
+  const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x) as [number, number]
+  return (hi + 0.05) / (lo + 0.05)
+}
+
+function rgb(text: string, under: readonly number[] = [0, 0, 0]): number[] {
+  const parts = (text.match(/[\d.]+/g) ?? []).map(Number)
+  const [r = 0, g = 0, b = 0, alpha = 1] = parts
+  return [r, g, b].map((v, i) => v * alpha + (under[i] ?? 0) * (1 - alpha))
 }
 
 async function fitsAcross(w: WalletWindow, screen: string): Promise<void> {
@@ -107,6 +128,46 @@ async function fitsAcross(w: WalletWindow, screen: string): Promise<void> {
 }
 
 describe('the wallet window', { skip: noBrowser }, () => {
+  test('the header stays put when a screen brings a scrollbar, its long status wraps whole, and the primary button shows a focus ring that stands out', async (t) => {
+    // The own node, not started: the status is one of the header's longest.
+    const devnet = { rpcPort: await freePort(), p2pPort: await freePort(), datadir: join(tempFolder(t), 'devnet-data') }
+    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'node', devnet }, phrase: HARDHAT_PHRASE })
+    await w.until(() => w.text('#conn'), (text) => text.includes(NODE_NOT_RUNNING), 'the stopped node in the header')
+    await lockInWindow(w)
+
+    // The keyboard's way from the password field to the primary button.
+    await w.until(() => w.eval('document.activeElement?.id'), (id) => id === 'pw', 'the focus in the password field')
+    for (let i = 0; i < 5 && (await w.eval<string>('document.activeElement?.textContent ?? ""')) !== 'Unlock'; i++) await w.key('Tab')
+    const ring = await w.eval<{ style: string; width: number; offset: number; color: string; fill: string; page: string; card: string }>(`(() => {
+      const el = document.activeElement, css = getComputedStyle(el)
+      return { style: css.outlineStyle, width: parseFloat(css.outlineWidth), offset: parseFloat(css.outlineOffset), color: css.outlineColor,
+        fill: css.backgroundColor, page: getComputedStyle(document.body).backgroundColor, card: getComputedStyle(el.closest('.card')).backgroundColor }
+    })()`)
+    assert.equal(await w.eval('document.activeElement.matches(":focus-visible") && !document.activeElement.classList.contains("ghost")'), true)
+    assert.notEqual(ring.style, 'none', 'a focus ring')
+    assert.ok(ring.width >= 2, `a ring ${ring.width}px wide`)
+    // The ring lies on the card; a ring that touches the button must also stand out from its fill.
+    const card = rgb(ring.card, rgb(ring.page))
+    assert.ok(contrast(rgb(ring.color, card), card) >= 3, `ring ${ring.color} on the card`)
+    if (ring.offset < 1) assert.ok(contrast(rgb(ring.color, rgb(ring.fill)), rgb(ring.fill)) >= 3, `ring ${ring.color} on the button`)
+
+    const short = await w.eval<Record<string, unknown>>(EDGES)
+    assert.equal(short['scrolls'], false, 'the unlock screen fits the window')
+    await w.press('Forgot password? Restore from recovery phrase')
+    await w.waitText('Restore from a recovery phrase')
+    const long = await w.eval<Record<string, unknown>>(EDGES)
+    assert.equal(long['scrolls'], true, 'restoring needs a scrollbar')
+    assert.deepEqual({ ...long, scrolls: false }, short)
+
+    // At 200% the status has little room: it wraps between words instead of being cut.
+    await w.zoom(200)
+    const status = await w.eval<{ cut: boolean; text: string; title: string }>(`(() => {
+      const el = document.querySelector('#conn .conn-text')
+      return { cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, text: el.textContent, title: document.querySelector('#conn').title }
+    })()`)
+    assert.deepEqual(status, { cut: false, text: status.title, title: `Own node: ${NODE_NOT_RUNNING}` })
+  })
+
   test('a lock pushed while the main screen is open brings up the unlock screen, and unlocking returns to the same tab', async (t) => {
     const anvil = await startAnvil(t, { chainId: DEVNET_CHAIN })
     const w = await openWallet(t, { settings: remoteOn(anvil.url), phrase: HARDHAT_PHRASE })
