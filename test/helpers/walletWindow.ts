@@ -3,7 +3,7 @@
 // driver that clicks, types and reads the page the way a person does — real input events at the
 // element's place on screen, never a script calling the page's own handlers.
 import type { TestContext } from 'node:test'
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -74,7 +74,26 @@ export interface WalletWindow {
   readonly args: Array<Readonly<Record<string, unknown>>>
   /** Answers the next alert box and gives its text. */
   nextAlert(): Promise<string>
+  /** Waits for the wallet's own message box and gives its words. */
+  dialog(limitMs?: number): Promise<string>
+  /** Shows the page at this zoom: at 200% the window has half as many CSS pixels each way. */
+  zoom(percent: 100 | 200): Promise<void>
+  /** Runs the accessibility engine over the page as it is now and lists every violation of
+   * impact serious or critical, one line per element, saying what and where. */
+  audit(): Promise<string[]>
 }
+
+/** The accessibility engine's own script, handed to the page over the pipe: the page's policy
+ * admits no script of a test, and it needs none. */
+let axeSource: string | null = null
+function axeScript(): string {
+  axeSource ??= readFileSync(join(import.meta.dirname, '..', '..', 'node_modules', 'axe-core', 'axe.min.js'), 'utf8')
+  return axeSource
+}
+
+const AUDIT = `axe.run(document, { resultTypes: ['violations'] }).then((result) => result.violations
+  .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+  .flatMap((v) => v.nodes.map((n) => v.impact + ' ' + v.id + ': ' + v.help + ', at ' + n.target.join(' ') + ': ' + String(n.failureSummary ?? '').replace(/\\s+/g, ' '))))`
 
 const q = (text: string): string => JSON.stringify(text)
 
@@ -201,6 +220,28 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
       const opened = await pipe.next('Page.javascriptDialogOpening', { sessionId, timeoutMs: 20_000 })
       await pipe.send('Page.handleJavaScriptDialog', { accept: true }, sessionId)
       return String(opened['message'])
+    },
+    dialog: (limitMs = 20_000) =>
+      until(
+        () => evaluate<string | null>(`document.querySelector('dialog.box[open] .box-text')?.textContent ?? null`),
+        (text): text is string => text !== null,
+        'the wallet\'s message box',
+        limitMs,
+      ) as Promise<string>,
+    async zoom(percent) {
+      if (percent === 100) {
+        await pipe.send('Emulation.clearDeviceMetricsOverride', {}, sessionId)
+      } else {
+        await pipe.send('Emulation.clearDeviceMetricsOverride', {}, sessionId)
+        const size = await evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })')
+        const target = { width: Math.floor(size.width / 2), height: Math.floor(size.height / 2) }
+        await pipe.send('Emulation.setDeviceMetricsOverride', { ...target, deviceScaleFactor: 2, mobile: false }, sessionId)
+        await until(() => evaluate<number>('innerWidth'), (width) => width === target.width, 'the zoomed window')
+      }
+    },
+    async audit() {
+      if ((await evaluate<boolean>(`typeof globalThis.axe === 'object'`)) !== true) await evaluate(`${axeScript()}\n;true`)
+      return evaluate<string[]>(AUDIT)
     },
   }
   if (options.phrase !== undefined) {

@@ -1,0 +1,64 @@
+// The accessibility audit: every screen of the real wallet window, at 100% and at 200% zoom, has
+// no violation of impact serious or critical. The screens are a table in the order a user meets
+// them; a new screen joins with one row that brings the window to it from the row before.
+import { describe, test, type TestContext } from 'node:test'
+import assert from 'node:assert/strict'
+import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
+import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
+import { noBrowser } from '../host/harness.ts'
+
+const DEVNET_CHAIN = 82752
+
+type Screen = readonly [name: string, reach: (w: WalletWindow, server: string) => Promise<unknown>]
+
+/** A wallet that does not exist yet. */
+const setup: readonly Screen[] = [
+  ['welcome', (w) => w.waitText('Welcome to the Vaskel wallet')],
+  ['create', async (w) => { await w.press('Create a new wallet'); await w.waitText('Your recovery phrase') }],
+  ['quiz', async (w) => { await w.click('#wrote'); await w.press('Continue'); await w.waitText('Check your recovery phrase') }],
+  ['restore', async (w) => { await w.press('Show the words again'); await w.press('Cancel'); await w.press('I have a recovery phrase'); await w.waitText('Restore from a recovery phrase') }],
+]
+
+/** The open wallet. */
+const main: readonly Screen[] = [
+  ['Accounts', (w) => w.waitText(/Total balance\s+[\d,.]+ VASK/)],
+  ['Send form', async (w) => { await w.press('Send'); await w.waitText('Review payment') }],
+  ['review', async (w) => { await w.type('#to', hardhatAddress(7)); await w.type('#amount', '0.5'); await w.press('Review payment'); await w.waitText('Check this payment') }],
+  ['sent', async (w) => { await w.press('Sign and send'); await w.waitText('Payment sent', '#app', 30_000) }],
+  ['Receive', async (w) => { await w.press('Receive'); await w.waitText('Your address') }],
+  ['Connection, server', async (w) => { await w.press('Connection'); await w.waitText('Server address') }],
+  // Plain http to another computer is taken with a warning in the wallet's message box.
+  ['the message box', async (w, server) => { await w.type('#url', `http://[::ffff:127.0.0.1]:${new URL(server).port}/`); await w.key('Enter'); await w.dialog() }],
+  ['Connection, own node', async (w) => { await w.key('Escape'); await w.click('label[for=mode-node]'); await w.waitText('Your node') }],
+  ['unlock', async (w) => { await w.click('#lockBtn'); await w.waitText('Unlock your wallet') }],
+]
+
+async function auditEach(t: TestContext, w: WalletWindow, screens: readonly Screen[], server: string): Promise<void> {
+  for (const [name, reach] of screens) {
+    await t.test(name, async () => {
+      await reach(w, server)
+      const found: string[] = []
+      for (const percent of [100, 200] as const) {
+        await w.zoom(percent)
+        for (const line of await w.audit()) found.push(`${percent}%: ${line}`)
+      }
+      await w.zoom(100)
+      assert.deepEqual(found, [], `${name}:\n${found.join('\n')}`)
+    })
+  }
+}
+
+describe('the accessibility audit', { skip: noBrowser }, () => {
+  test(`a new wallet's screens at 100% and 200%: ${setup.map(([name]) => name).join(', ')}`, async (t) => {
+    const anvil = await startAnvil(t, { chainId: DEVNET_CHAIN })
+    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } } })
+    await auditEach(t, w, setup, anvil.url)
+  })
+
+  test(`the open wallet at 100% and 200%: ${main.map(([name]) => name).join(', ')}`, async (t) => {
+    const anvil = await startAnvil(t, { chainId: DEVNET_CHAIN })
+    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
+    await w.until(() => w.shell.service.state().connection.status, (s) => s === 'connected', 'the connection')
+    await auditEach(t, w, main, anvil.url)
+  })
+})
