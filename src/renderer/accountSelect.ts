@@ -1,8 +1,10 @@
 /// <reference lib="dom" />
 // The account chooser of the Send and Receive tabs: one option per account of the snapshot,
-// valued by the account's index, labelled so two accounts can be told apart at a glance.
+// valued by the account's index, labelled so two accounts can be told apart at a glance. Its
+// options are a figure: every push brings their balances up to date without touching the choice.
 import { h } from './dom.ts'
 import { fmt, short } from './fmt.ts'
+import { registerFigure, setText } from './render.ts'
 import type { AccountView } from './snapshot.ts'
 
 export function accountLabel(account: AccountView, coin: string): string {
@@ -16,10 +18,11 @@ export function chosenIndex(accounts: readonly AccountView[], wanted: unknown): 
   return found?.index ?? accounts[0]?.index ?? 0
 }
 
+const OPTIONS = 'account-options'
+
 export function accountSelect(
   id: string,
   accounts: readonly AccountView[],
-  coin: string,
   wanted: unknown,
   onchange?: (index: number) => void,
 ): HTMLSelectElement {
@@ -28,10 +31,12 @@ export function accountSelect(
     {
       id,
       class: 'account-select',
+      'data-figure': OPTIONS,
       value: String(chosenIndex(accounts, wanted)),
       onchange: onchange === undefined ? undefined : () => onchange(selectedIndex(select)),
     },
-    accounts.map((a) => h('option', { value: String(a.index) }, accountLabel(a, coin))),
+    // Labelled by the figure as soon as the screen is drawn.
+    accounts.map((a) => h('option', { value: String(a.index) })),
   ) as HTMLSelectElement
   return select
 }
@@ -41,3 +46,17 @@ export function selectedIndex(select: HTMLSelectElement): number {
   const n = Number(select.value)
   return select.value !== '' && Number.isSafeInteger(n) && n >= 0 ? n : 0
 }
+
+registerFigure(OPTIONS, (el, S) => {
+  if (!(el instanceof HTMLSelectElement)) return
+  const byValue = new Map(Array.from(el.options).map((o) => [o.value, o]))
+  // An account that came meanwhile is added in its place; the chosen option stays chosen.
+  S.accounts.forEach((a, at) => {
+    let option = byValue.get(String(a.index))
+    if (option === undefined) {
+      option = h('option', { value: String(a.index) }) as HTMLOptionElement
+      el.insertBefore(option, el.options[at] ?? null)
+    }
+    setText(option, accountLabel(a, S.coin))
+  })
+})

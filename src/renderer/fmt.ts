@@ -28,6 +28,28 @@ export function fmt(amount: string | bigint | null | undefined, decimals = 6): s
   return `${negative ? '-' : ''}${grouped(whole.toString())}${fraction === '' ? '' : `.${fraction}`}`
 }
 
+/**
+ * Several amounts at one precision: the fewest decimals at which each of them is exact, the same
+ * for all. Nothing is cut, so amounts that add up in wei add up on screen digit for digit.
+ * An amount that is not a whole number of units reads "…".
+ */
+export function fmtAlike(amounts: readonly string[]): string[] {
+  const values = amounts.map((a) => (WHOLE.test(a) ? BigInt(a) : null))
+  let places = 0
+  for (const v of values) {
+    if (v === null) continue
+    const rest = (v < 0n ? -v : v) % UNIT
+    const digits = rest.toString().padStart(UNIT_DIGITS, '0').replace(/0+$/, '').length
+    places = Math.max(places, digits)
+  }
+  return values.map((v) => {
+    if (v === null) return '…'
+    const abs = v < 0n ? -v : v
+    const fraction = (abs % UNIT).toString().padStart(UNIT_DIGITS, '0').slice(0, places)
+    return `${v < 0n ? '-' : ''}${grouped((abs / UNIT).toString())}${places === 0 ? '' : `.${fraction}`}`
+  })
+}
+
 /** First 8 and last 6 characters: enough to compare with what another screen shows. */
 export function short(address: string | null | undefined): string {
   if (typeof address !== 'string' || address === '') return ''

@@ -1,10 +1,11 @@
 /// <reference lib="dom" />
 // The Accounts tab: the total over every account, a strip of what the wallet is connected to,
-// and the accounts themselves. It only shows state, so every push draws it again.
+// and the accounts themselves. It only shows state: every figure on it follows each push in
+// place, and only a change of the accounts themselves draws it again.
 import { call, guarded } from '../bridge.ts'
-import { errorBox, h } from '../dom.ts'
+import { errorBox, h, type Attrs } from '../dom.ts'
 import { fmt, short } from '../fmt.ts'
-import { render } from '../render.ts'
+import { registerFigure, render, setShown, setText } from '../render.ts'
 import { checkSnapshot, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
@@ -14,37 +15,105 @@ export function networkName(S: Snap): string {
   return S.networks.find((n) => n.key === S.network)?.name || S.network
 }
 
-/** Copying is a convenience: a failure changes nothing the user relies on, so it stays silent. */
-export function copyText(text: string): void {
-  call('copy', { text }).catch(() => undefined)
+/** How long a Copy button tells how the copy went before it reads as before. */
+export const COPY_FEEDBACK_MS = 2000
+
+/**
+ * A button that copies `text` and then says, on itself, whether the text reached the clipboard:
+ * the wallet answers true only when it did.
+ */
+export function copyButton(label: string, text: string, attrs: Attrs = {}): HTMLButtonElement {
+  let timer: ReturnType<typeof setTimeout> | undefined
+  const button = h(
+    'button',
+    {
+      type: 'button',
+      ...attrs,
+      onclick: async () => {
+        let copied = false
+        try {
+          copied = (await call('copy', { text })) === true
+        } catch {
+          copied = false
+        }
+        clearTimeout(timer)
+        button.textContent = copied ? 'Copied' : 'Could not copy'
+        timer = setTimeout(() => (button.textContent = label), COPY_FEEDBACK_MS)
+      },
+    },
+    label,
+  ) as HTMLButtonElement
+  return button
 }
 
-function readout(label: string, value: Node | string, id?: string): HTMLElement {
-  return h('div', { class: 'readout', id }, h('div', { class: 'readout-label small muted' }, label), h('div', { class: 'readout-value mono' }, value))
+const FIGURE = {
+  total: 'total',
+  source: 'balance-source',
+  empty: 'balance-empty',
+  network: 'readout-network',
+  chain: 'readout-chain',
+  conn: 'readout-conn',
+  last: 'readout-last',
+  balance: 'account-balance',
+} as const
+
+function sourceLine(S: Snap): string | null {
+  const released = S.networks.find((n) => n.key === S.network)?.released !== false
+  if (!released) return `${networkName(S)} has not launched yet. Your addresses already work on it; balances appear once it is running.`
+  return S.mode === 'remote' ? 'Balances come from the server you are connected to (see Connection).' : null
 }
 
-function readouts(S: Snap): HTMLElement {
+registerFigure(FIGURE.total, (el, S) => {
+  const sum = knownTotal(S.accounts)
+  setText(el, sum === null ? '…' : `${fmt(sum)} ${S.coin}`)
+})
+registerFigure(FIGURE.source, (el, S) => {
+  const line = sourceLine(S)
+  setText(el, line ?? '')
+  setShown(el, line !== null)
+})
+registerFigure(FIGURE.empty, (el, S) => setShown(el, knownTotal(S.accounts) === '0'))
+registerFigure(FIGURE.network, (el, S) => setText(el, networkName(S)))
+registerFigure(FIGURE.chain, (el, S) => setText(el, S.chainId))
+registerFigure(FIGURE.conn, (el, S) => {
   const connected = S.connection.status === 'connected'
-  const conn = connected ? h('span', { class: 'live' }, S.mode === 'node' ? 'Own node' : 'Server') : S.connection.status
+  const text = connected ? (S.mode === 'node' ? 'Own node' : 'Server') : S.connection.status
+  // Highlighted while connected: the value is then a span of its own.
+  if (el.textContent === text && (el.firstElementChild !== null) === connected) return
+  el.replaceChildren(connected ? h('span', { class: 'live' }, text) : text)
+})
+// The last readout is the node's block while it reports one (the readout that flashes on a new
+// block), and the number of accounts otherwise.
+registerFigure(FIGURE.last, (el, S) => {
   const block = S.mode === 'node' ? S.node.current : null
+  if (block !== null) el.id = BLOCK_READOUT
+  else el.removeAttribute('id')
+  const label = el.children.item(0)
+  const value = el.children.item(1)
+  if (label !== null) setText(label, block !== null ? 'Block' : 'Accounts')
+  if (value !== null) setText(value, block !== null ? block.toLocaleString() : String(S.accounts.length))
+})
+registerFigure(FIGURE.balance, (el, S) => {
+  const account = S.accounts.find((a) => String(a.index) === el.dataset['index'])
+  setText(el, account === undefined || account.balance === null ? '…' : `${fmt(account.balance)} ${S.coin}`)
+})
+
+function readout(label: string, figure: string): HTMLElement {
+  return h('div', { class: 'readout' }, h('div', { class: 'readout-label small muted' }, label), h('div', { class: 'readout-value mono', 'data-figure': figure }))
+}
+
+function readouts(): HTMLElement {
   return h(
     'div',
     { class: 'readouts' },
-    readout('Network', networkName(S)),
-    readout('Chain ID', S.chainId),
-    readout('Connection', conn),
-    block !== null ? readout('Block', block.toLocaleString(), BLOCK_READOUT) : readout('Accounts', String(S.accounts.length)),
+    readout('Network', FIGURE.network),
+    readout('Chain ID', FIGURE.chain),
+    readout('Connection', FIGURE.conn),
+    h('div', { class: 'readout', 'data-figure': FIGURE.last }, h('div', { class: 'readout-label small muted' }), h('div', { class: 'readout-value mono' })),
   )
 }
 
-function balanceCard(S: Snap): HTMLElement {
-  const sum = knownTotal(S.accounts)
-  const released = S.networks.find((n) => n.key === S.network)?.released !== false
-  const source = !released
-    ? `${networkName(S)} has not launched yet. Your addresses already work on it; balances appear once it is running.`
-    : S.mode === 'remote'
-      ? 'Balances come from the server you are connected to (see Connection).'
-      : null
+function balanceCard(): HTMLElement {
   const showAddress = h(
     'a',
     {
@@ -60,11 +129,11 @@ function balanceCard(S: Snap): HTMLElement {
   return h(
     'div',
     { id: BALANCE_CARD, class: 'card holo balance-card' },
-    h('div', { class: 'small muted' }, 'Total balance'),
-    h('div', { class: 'balance-total mono' }, sum === null ? '…' : `${fmt(sum)} ${S.coin}`),
-    source === null ? null : h('div', { class: 'small muted' }, source),
-    sum === '0' ? h('div', { class: 'small muted' }, 'No coins here yet. ', showAddress, ' to receive some.') : null,
-    readouts(S),
+    h('h2', { class: 'balance-label small muted' }, 'Total balance'),
+    h('div', { class: 'balance-total mono', 'data-figure': FIGURE.total }),
+    h('div', { class: 'small muted', 'data-figure': FIGURE.source }),
+    h('div', { class: 'small muted', 'data-figure': FIGURE.empty, hidden: true }, 'No coins here yet. ', showAddress, ' to receive some.'),
+    readouts(),
   )
 }
 
@@ -103,9 +172,9 @@ function accountsCard(S: Snap): HTMLElement {
               null,
               h('span', { class: 'mono', title: a.address }, short(a.address)),
               ' ',
-              h('button', { type: 'button', class: 'ghost small copy', title: 'Copy the full address', onclick: () => copyText(a.address) }, 'Copy'),
+              copyButton('Copy', a.address, { class: 'ghost small copy', title: 'Copy the full address' }),
             ),
-            h('td', { class: 'mono' }, a.balance === null ? '…' : `${fmt(a.balance)} ${S.coin}`),
+            h('td', { class: 'mono', 'data-figure': FIGURE.balance, 'data-index': String(a.index) }),
           ),
         ),
       ),
@@ -118,7 +187,8 @@ function accountsCard(S: Snap): HTMLElement {
 function buildAccounts(): Node {
   const S = page.S
   if (S === null) return h('p', { class: 'muted' }, 'Loading…')
-  return h('div', { class: 'accounts-tab' }, balanceCard(S), accountsCard(S))
+  return h('div', { class: 'accounts-tab' }, balanceCard(), accountsCard(S))
 }
 
-registerTab('accounts', buildAccounts)
+// Rows are drawn per account; every other text of the tab is a figure.
+registerTab('accounts', buildAccounts, (S) => S.accounts.map((a) => [a.index, a.address]))

@@ -2,7 +2,7 @@
 // The main screen: the tab bar, the connection's failure and the service's notice when there
 // are any, and the open tab.
 import { h } from '../dom.ts'
-import { registerScreen, render } from '../render.ts'
+import { registerFigure, registerScreen, render, setShown, setText } from '../render.ts'
 import { page } from '../state.ts'
 import { TABS, tabBuilder } from '../tabs.ts'
 
@@ -29,15 +29,29 @@ function tabBar(): HTMLElement {
   )
 }
 
+const CONN_ERROR = 'connection-error'
+const NOTICE = 'wallet-notice'
+
+registerFigure(CONN_ERROR, (el, S) => {
+  const failed = S.connection.status === 'error'
+  setText(el, failed ? S.connection.message : '')
+  setShown(el, failed)
+})
+registerFigure(NOTICE, (el, S) => {
+  setText(el, S.notice)
+  setShown(el, S.notice !== '')
+})
+
 function buildMain(): Node {
-  const S = page.S
   const build = tabBuilder(page.tab)
   return h(
     'div',
     { class: 'main' },
     tabBar(),
-    S?.connection.status === 'error' ? h('div', { class: 'notice bad', role: 'alert' }, S.connection.message) : null,
-    S !== null && S.notice !== '' ? h('div', { class: 'notice bad', role: 'alert' }, S.notice) : null,
+    // Always in place and shown only while there is something to say, so a push can show or
+    // clear them above any tab without drawing the tab again.
+    h('div', { class: 'notice bad', role: 'alert', 'data-figure': CONN_ERROR, hidden: true }),
+    h('div', { class: 'notice bad', role: 'alert', 'data-figure': NOTICE, hidden: true }),
     h('section', { class: 'tab-body', role: 'tabpanel' }, build === undefined ? h('p', { class: 'muted' }, 'Loading…') : build()),
   )
 }

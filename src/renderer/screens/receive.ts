@@ -8,7 +8,7 @@ import { h } from '../dom.ts'
 import { isRecord, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
-import { copyText } from './accounts.ts'
+import { copyButton } from './accounts.ts'
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 const QR_PREFIX = 'data:image/svg+xml;base64,'
@@ -51,7 +51,7 @@ async function show(index: number, out: HTMLElement, coin: string): Promise<void
       { class: 'receive-text' },
       h('div', { class: 'small muted' }, 'Your address'),
       h('div', { id: 'recv-address', class: 'mono receive-address' }, address),
-      h('div', { class: 'actions' }, h('button', { type: 'button', onclick: () => copyText(address) }, 'Copy address')),
+      h('div', { class: 'actions' }, copyButton('Copy address', address)),
       h('p', { class: 'small muted' }, `Only send ${coin} on the Vaskel network to this address. The same address works on every Vaskel network and in MetaMask.`),
     )),
   )
@@ -70,7 +70,7 @@ function buildReceive(): Node {
   const S = page.S
   if (S === null) return h('p', { class: 'muted' }, 'Loading…')
   const out = h('div', { class: 'receive-out', 'aria-live': 'polite' })
-  const select = accountSelect('recv', S.accounts, S.coin, page.flow['recvIndex'] ?? 0, (index) => void show(index, out, S.coin))
+  const select = accountSelect('recv', S.accounts, page.flow['recvIndex'] ?? 0, (index) => void show(index, out, S.coin))
   void show(selectedIndex(select), out, S.coin)
   return h(
     'div',

@@ -1,16 +1,17 @@
 /// <reference lib="dom" />
 // The Send tab: a form, then the wallet's own summary of the payment it prepared, then the sent
 // hash. The page never builds or signs anything; "Sign and send" only names the draft the user
-// reviewed. A push never redraws this tab, so a review stays exactly as it was prepared.
+// reviewed. A push never redraws this tab, so a review stays exactly as it was prepared; only
+// the balances in the From line follow it, in place.
 import { accountSelect, selectedIndex } from '../accountSelect.ts'
 import { call, guarded } from '../bridge.ts'
 import { errorBox, h, messageOf, showError } from '../dom.ts'
-import { fmt } from '../fmt.ts'
+import { fmtAlike } from '../fmt.ts'
 import { render } from '../render.ts'
 import { isRecord, text, type Snap } from '../snapshot.ts'
 import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
-import { copyText, networkName } from './accounts.ts'
+import { copyButton, networkName } from './accounts.ts'
 
 /** The summary of a prepared payment, as far as the review shows it. */
 export interface Review {
@@ -122,7 +123,7 @@ async function prepare(form: {
 
 function buildForm(S: Snap): HTMLElement {
   const k = kept()
-  const from = accountSelect('from', S.accounts, S.coin, k.fromIndex)
+  const from = accountSelect('from', S.accounts, k.fromIndex)
   const to = h('input', { id: 'to', class: 'mono', type: 'text', placeholder: '0x…', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', value: k.to }) as HTMLInputElement
   const amount = h('input', { id: 'amount', type: 'text', inputmode: 'decimal', placeholder: '0.0', autocomplete: 'off', value: k.amount, disabled: k.sendAll }) as HTMLInputElement
   const all = h('input', { id: 'all', type: 'checkbox', checked: k.sendAll, onchange: () => (amount.disabled = all.checked) }) as HTMLInputElement
@@ -162,7 +163,7 @@ function buildForm(S: Snap): HTMLElement {
   for (const field of [to, amount, all, highFee]) field?.addEventListener('keydown', enter)
   return h(
     'div',
-    { class: 'card send-card' },
+    { class: 'card send-card', 'data-step': 'form' },
     h('h2', null, `Send ${S.coin}`),
     h('div', { class: 'field' }, h('label', { for: 'from' }, 'From'), from),
     h('div', { class: 'field' }, h('label', { for: 'to' }, 'To address'), to),
@@ -188,6 +189,9 @@ function row(label: string, value: string, mono = false): HTMLElement {
 
 function buildReview(S: Snap, r: Review): HTMLElement {
   const coin = S.coin
+  // One precision for every amount, with nothing cut: the amount and the most the fee can be add
+  // up to the total at most digit for digit, so the user can check the sum by eye.
+  const [amount, expectedFee, maxFee, maxTotal] = fmtAlike([r.value, r.expectedFee, r.maxFee, r.maxTotal])
   const sign = h(
     'button',
     {
@@ -219,7 +223,7 @@ function buildReview(S: Snap, r: Review): HTMLElement {
   )
   return h(
     'div',
-    { class: 'card send-card' },
+    { class: 'card send-card', 'data-step': 'review' },
     h('h2', null, 'Check this payment'),
     h(
       'table',
@@ -230,10 +234,10 @@ function buildReview(S: Snap, r: Review): HTMLElement {
         row('Network', `${networkName(S)} (chain ID ${r.chainId})`),
         row('From', r.from, true),
         row('To', r.to, true),
-        row('Amount', `${fmt(r.value, 18)} ${coin}`, true),
-        row('Network fee (expected)', `${fmt(r.expectedFee, 9)} ${coin}`, true),
-        row('Network fee (at most)', `${fmt(r.maxFee, 9)} ${coin}`, true),
-        row('Total at most', `${fmt(r.maxTotal, 18)} ${coin}`, true),
+        row('Amount', `${amount} ${coin}`, true),
+        row('Network fee (expected)', `${expectedFee} ${coin}`, true),
+        row('Network fee (at most)', `${maxFee} ${coin}`, true),
+        row('Total at most', `${maxTotal} ${coin}`, true),
         row('Fee details', `base fee ${r.baseFeeGwei} gwei + tip ${r.tipGwei} gwei, gas ${r.gasLimit}`),
       ),
     ),
@@ -247,14 +251,14 @@ function buildReview(S: Snap, r: Review): HTMLElement {
 function buildSent(hash: string): HTMLElement {
   return h(
     'div',
-    { class: 'card send-card' },
+    { class: 'card send-card', 'data-step': 'sent' },
     h('h2', { class: 'sent-title' }, 'Payment sent'),
     h('p', null, 'It will show as confirmed in History once it is in a block (about a minute).'),
     h('p', { class: 'mono sent-hash' }, hash),
     h(
       'div',
       { class: 'actions' },
-      h('button', { type: 'button', class: 'ghost', onclick: () => copyText(hash) }, 'Copy transaction ID'),
+      copyButton('Copy transaction ID', hash, { class: 'ghost' }),
       h(
         'button',
         {
