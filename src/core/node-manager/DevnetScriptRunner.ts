@@ -4,12 +4,13 @@
 // as soon as that command ends. Whether a node runs is always asked of the script (node.pid in
 // the data folder), so a devnet left by an earlier run of the wallet, or started by hand on the
 // same folder, counts as running and can be stopped.
-import { spawn, type ChildProcess, type StdioOptions } from 'node:child_process'
+import type { StdioOptions } from 'node:child_process'
 import { closeSync, existsSync, mkdirSync, openSync, writeSync } from 'node:fs'
 import { homedir } from 'node:os'
 import { dirname, join } from 'node:path'
 import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { startChild, type Child, type StopRule } from '../process/index.ts'
 import type { DevnetSettings } from '../storage/index.ts'
 import { rotateLog } from '../storage/rotateLog.ts'
 import { DEVNET_NODE_STOP_S, devnetScript, devnetSettings, devnetShell, type DevnetScriptSettings } from './devnetScript.ts'
@@ -33,6 +34,8 @@ const ERROR_TAIL_CHARS = 400
 const OUTPUT_KEEP_CHARS = 65_536
 /** A command's pipes normally close with it; a leftover grandchild holding them must not stall us. */
 const PIPE_GRACE_MS = 1000
+/** After the stop command: our child gets its time to end, then its group is killed. */
+const CHILD_STOP: StopRule = [{ signal: null, waitMs: DEVNET_CHILD_END_MS }, { signal: 'SIGKILL', waitMs: 5000 }]
 
 export interface DevnetRunnerOptions {
   /** The operating system, "win32" for Windows; the current one when left out. */
@@ -54,7 +57,7 @@ export class DevnetScriptRunner implements NodeRunner {
   readonly logFile: string | null
   readonly rpcUrl: string
   private readonly commandTimeoutMs: number
-  private child: ChildProcess | null = null
+  private child: Child | null = null
   private starting: Promise<void> | null = null
   /** Counts calls of stop, so a start can tell that it was stopped while it waited. */
   private stops = 0
@@ -103,25 +106,24 @@ export class DevnetScriptRunner implements NodeRunner {
     }
     const script = devnetScript(this.settings, 'run')
     const log = this.openLog()
-    let child: ChildProcess
+    let child: Child
     try {
-      child = this.spawnShell(['pipe', log, log])
+      child = this.spawnShell('devnet:run', ['pipe', log, log])
     } catch (err) {
       throw systemError(err)
     } finally {
       if (typeof log === 'number') closeSync(log)
     }
     const spawned: { failure: Error | null } = { failure: null }
-    child.once('error', (err) => {
-      spawned.failure = err
+    void child.ended.then((end) => {
+      if (end.kind === 'error') spawned.failure = end.error
       this.forget(child)
     })
-    child.once('exit', () => this.forget(child))
     this.child = child
     sendScript(child, script)
     // A devnet may be left running when the wallet quits (a later run finds it through node.pid),
     // so it must not hold the wallet's process open; stop waits for it on timers of its own.
-    child.unref()
+    child.process.unref()
 
     await sleep(DEVNET_STAY_UP_MS)
     if (this.stops !== stopsBefore) throw new NodeStoppedError()
@@ -135,12 +137,8 @@ export class DevnetScriptRunner implements NodeRunner {
     const child = this.child
     await this.run('stop')
     if (child === null) return
-    if (await ended(child, DEVNET_CHILD_END_MS)) return
-    if (this.child === child) {
-      killGroup(child, this.platform)
-      await ended(child, 5000)
-      this.forget(child)
-    }
+    await child.stop(CHILD_STOP)
+    this.forget(child)
   }
 
   /** Runs one command for its answer. */
@@ -149,9 +147,9 @@ export class DevnetScriptRunner implements NodeRunner {
     const script = devnetScript(this.settings, command)
     const limitMs = command === 'stop' ? DEVNET_STOP_TIMEOUT_MS : this.commandTimeoutMs
     return await new Promise((resolve, reject) => {
-      let child: ChildProcess
+      let child: Child
       try {
-        child = this.spawnShell(['pipe', 'pipe', 'pipe'])
+        child = this.spawnShell(`devnet:${command}`, ['pipe', 'pipe', 'pipe'])
       } catch (err) {
         reject(systemError(err))
         return
@@ -163,43 +161,40 @@ export class DevnetScriptRunner implements NodeRunner {
       let grace: NodeJS.Timeout | undefined
       const timer = setTimeout(() => {
         timedOut = true
-        killGroup(child, this.platform)
+        if (child.running) child.signal('SIGKILL')
       }, limitMs)
       const settle = (err: Error | null): void => {
         if (settled) return
         settled = true
         clearTimeout(timer)
         clearTimeout(grace)
-        child.stdout?.destroy()
-        child.stderr?.destroy()
+        child.process.stdout?.destroy()
+        child.process.stderr?.destroy()
         if (err !== null) reject(err)
         else resolve({ stdout, stderr })
       }
-      child.stdout?.setEncoding('utf8').on('data', (text: string) => { stdout = keepTail(stdout + text) })
-      child.stderr?.setEncoding('utf8').on('data', (text: string) => { stderr = keepTail(stderr + text) })
-      child.once('error', (err) => settle(systemError(err)))
+      child.process.stdout?.setEncoding('utf8').on('data', (text: string) => { stdout = keepTail(stdout + text) })
+      child.process.stderr?.setEncoding('utf8').on('data', (text: string) => { stderr = keepTail(stderr + text) })
+      void child.ended.then((end) => {
+        if (end.kind === 'error') settle(systemError(end.error))
+      })
       const finish = (code: number | null, signal: NodeJS.Signals | null): void => {
         if (code === 0 && !timedOut) return settle(null)
         const how = timedOut ? `time limit of ${limitMs} ms` : code !== null ? String(code) : (signal ?? 'no exit code')
         settle(new NodeError(`devnet ${command} failed (${how}): ${stderr.trim().slice(-ERROR_TAIL_CHARS)}`, { code: 'node.devnetCommand' }))
       }
-      child.once('close', finish)
-      child.once('exit', (code, signal) => {
+      child.process.once('close', finish)
+      child.process.once('exit', (code, signal) => {
         grace = setTimeout(() => finish(code, signal), PIPE_GRACE_MS)
       })
       sendScript(child, script)
     })
   }
 
-  private spawnShell(stdio: StdioOptions): ChildProcess {
+  /** The shell, in a process group of its own: a time limit or a stuck stop ends it and all it started. */
+  private spawnShell(name: string, stdio: StdioOptions): Child {
     const { file, args } = devnetShell(this.platform, this.settings.wslDistro)
-    return spawn(file, [...args], {
-      stdio,
-      windowsHide: true,
-      // A process group of its own, so that a time limit or a stuck stop ends the shell and all
-      // it started. On Windows "detached" would mean a console of its own instead.
-      detached: this.platform !== 'win32',
-    })
+    return startChild({ name, file, args, stdio, platform: this.platform })
   }
 
   private openLog(): number | 'ignore' {
@@ -216,15 +211,15 @@ export class DevnetScriptRunner implements NodeRunner {
     }
   }
 
-  private forget(child: ChildProcess): void {
+  private forget(child: Child): void {
     if (this.child === child) this.child = null
   }
 }
 
 /** The script on standard input, then end of input; a shell that quits early is no crash. */
-function sendScript(child: ChildProcess, script: string): void {
-  child.stdin?.on('error', () => {})
-  child.stdin?.end(script)
+function sendScript(child: Child, script: string): void {
+  child.process.stdin?.on('error', () => {})
+  child.process.stdin?.end(script)
 }
 
 function keepTail(text: string): string {
@@ -244,29 +239,4 @@ function systemError(err: unknown): NodeError {
 /** "~/rest" as the shell would read it; the devnet's paths use that form for the home folder. */
 function hostPath(path: string): string {
   return path.startsWith('~/') ? join(homedir(), path.slice(2)) : path
-}
-
-function ended(child: ChildProcess, limitMs: number): Promise<boolean> {
-  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve(true)
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => {
-      child.off('exit', onExit)
-      resolve(false)
-    }, limitMs)
-    const onExit = (): void => {
-      clearTimeout(timer)
-      resolve(true)
-    }
-    child.once('exit', onExit)
-  })
-}
-
-function killGroup(child: ChildProcess, platform: string): void {
-  if (child.pid === undefined || child.exitCode !== null || child.signalCode !== null) return
-  try {
-    if (platform === 'win32') child.kill('SIGKILL')
-    else process.kill(-child.pid, 'SIGKILL')
-  } catch {
-    // Ended between the test and the kill.
-  }
 }

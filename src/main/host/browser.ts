@@ -5,10 +5,9 @@
 // The walls on it stay even though the router refuses every request it does not serve:
 // WebSocket never reaches the router (the dead-end proxy stops it) and WebRTC is stopped only
 // by the WebRTC switch.
-import { spawn, type ChildProcess } from 'node:child_process'
-import { readdirSync, readFileSync } from 'node:fs'
 import type { Readable, Writable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { groupEnds, startChild, type Child, type StopRule } from '../../core/process/index.ts'
 import { BrowserStartFailed, HostError } from './errors.ts'
 import { CdpPipe } from './pipe.ts'
 import { lockProfile, writePreferences, type ProfileLock } from './profile.ts'
@@ -82,64 +81,24 @@ const TERM_GRACE_MS = 1500
 const GROUP_GRACE_MS = 2000
 const KILL_GRACE_MS = 1000
 
-/** Every browser we started and that still runs: killed at the latest when the wallet exits. */
-const running = new Set<{ child: ChildProcess; lock: ProfileLock }>()
+/**
+ * Browsers whose profile is still ours: when the wallet exits, whatever is left of their groups
+ * goes (helpers may outlive the main process for the grace below) and the locks are released.
+ */
+const held = new Set<{ child: Child; lock: ProfileLock }>()
 process.on('exit', () => {
-  for (const entry of running) {
-    signalGroup(entry.child, 'SIGKILL')
+  for (const entry of held) {
+    entry.child.signal('SIGKILL')
     entry.lock.release()
   }
 })
 
-function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
-  const pid = child.pid
-  if (pid === undefined) return
-  try {
-    if (process.platform === 'win32') child.kill(signal)
-    else process.kill(-pid, signal)
-  } catch {
-    // ESRCH: the group is gone already, which is what we wanted
-  }
-}
-
-/**
- * Whether no live process of the group is left. On Linux a member that has exited but is not
- * reaped yet (a zombie, reparented to whatever init the system has, which may take seconds)
- * still answers `kill(-pgid, 0)`; it holds nothing, so /proc decides there.
- */
-function groupGone(pgid: number): boolean {
-  if (process.platform === 'win32') return true
-  if (process.platform === 'linux') {
-    try {
-      for (const name of readdirSync('/proc')) {
-        if (!/^\d+$/.test(name)) continue
-        let stat: string
-        try {
-          stat = readFileSync(`/proc/${name}/stat`, 'utf8')
-        } catch {
-          continue // ended while we looked
-        }
-        // "pid (comm) state ppid pgrp …"; comm may hold spaces and parentheses.
-        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ')
-        if (Number(fields[2]) === pgid && fields[0] !== 'Z') return false
-      }
-      return true
-    } catch {
-      // no /proc: fall back to asking the kernel
-    }
-  }
-  try {
-    process.kill(-pgid, 0)
-    return false
-  } catch {
-    return true
-  }
-}
-
-async function groupEnded(child: ChildProcess, ms: number): Promise<void> {
-  const pid = child.pid
-  for (let waited = 0; pid !== undefined && waited < ms && !groupGone(pid); waited += 20) await sleep(20)
-}
+/** After `Browser.close` (asked on the pipe, not by a signal): SIGTERM, then SIGKILL to the group. */
+const BROWSER_STOP: StopRule = [
+  { signal: null, waitMs: CLOSE_GRACE_MS },
+  { signal: 'SIGTERM', waitMs: TERM_GRACE_MS },
+  { signal: 'SIGKILL', waitMs: KILL_GRACE_MS },
+]
 
 function checkedAppUrl(text: string): string {
   let url: URL
@@ -203,53 +162,50 @@ export function browserArguments(options: LaunchOptions): string[] {
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const args = browserArguments(options)
   const lock = lockProfile(options.userDataDir)
-  let child: ChildProcess
+  let child: Child
   try {
     writePreferences(options.userDataDir, { packaged: options.packaged === true })
-    child = spawn(options.executable, args, {
+    // Killed at the latest when the wallet exits: a stray browser would hold the profile.
+    child = startChild({
+      name: 'chromium',
+      file: options.executable,
+      args,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
-      detached: true,
+      killOnWalletExit: true,
     })
   } catch (err) {
     lock.release()
     throw err instanceof HostError ? err : new BrowserStartFailed({ details: options.executable, cause: err })
   }
+
   const entry = { child, lock }
-  running.add(entry)
+  held.add(entry)
 
   // The last lines the browser wrote, for the log when it will not start; the rest is
   // drained so that a chatty browser never blocks on a full pipe.
   let stderrTail = ''
-  child.stderr?.on('data', (chunk: Buffer) => {
+  child.process.stderr?.on('data', (chunk: Buffer) => {
     stderrTail = (stderrTail + chunk.toString('utf8')).slice(-4000)
   })
 
   let spawnError: Error | undefined
   let hasExited = false
-  const exited = new Promise<BrowserExit>((resolve) => {
-    child.once('error', (err) => {
-      spawnError = err
-      // A program that could not be started emits 'error' and no 'exit'.
-      if (child.pid === undefined) void finish(null, null)
-    })
-    child.once('exit', (code, signal) => void finish(code, signal))
-    async function finish(code: number | null, signal: NodeJS.Signals | null): Promise<void> {
-      if (hasExited) return
-      hasExited = true
-      // The helpers (the storage service among them) finish their own shutdown after the main
-      // process has gone, within a few hundred milliseconds here; killing them at once could cut
-      // a write to the profile. Whatever is left after the grace goes, and only then is the
-      // profile free for the next instance.
-      await groupEnded(child, GROUP_GRACE_MS)
-      signalGroup(child, 'SIGKILL')
-      await groupEnded(child, KILL_GRACE_MS)
-      running.delete(entry)
-      lock.release()
-      resolve({ code, signal })
-    }
+  const exited = child.ended.then(async (end): Promise<BrowserExit> => {
+    hasExited = true
+    if (end.kind === 'error') spawnError = end.error
+    // The helpers (the storage service among them) finish their own shutdown after the main
+    // process has gone, within a few hundred milliseconds here; killing them at once could cut
+    // a write to the profile. Whatever is left after the grace goes, and only then is the
+    // profile free for the next instance.
+    await groupEnds(child, GROUP_GRACE_MS)
+    child.signal('SIGKILL')
+    await groupEnds(child, KILL_GRACE_MS)
+    held.delete(entry)
+    lock.release()
+    return end.kind === 'exit' ? { code: end.code, signal: end.signal } : { code: null, signal: null }
   })
 
-  const pipe = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable)
+  const pipe = new CdpPipe(child.process.stdio[3] as Writable, child.process.stdio[4] as Readable)
 
   /** Whether the browser has exited (and its group ended) within `ms`. */
   const within = async (ms: number): Promise<boolean> => {
@@ -264,10 +220,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     quitting ??= (async () => {
       if (!hasExited) {
         pipe.send('Browser.close').catch(() => undefined)
-        if (!(await within(CLOSE_GRACE_MS))) {
-          signalGroup(child, 'SIGTERM')
-          if (!(await within(TERM_GRACE_MS))) signalGroup(child, 'SIGKILL')
-        }
+        await child.stop(BROWSER_STOP)
       }
       await within(GROUP_GRACE_MS + 2 * KILL_GRACE_MS)
       pipe.close()
