@@ -2,7 +2,7 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { ipcAnswers, ipcCall } from '../../src/core/node-manager/ipc.ts'
+import { ipcAnswers, ipcCall } from '../../src/core/node-manager/nodeEndpoint.ts'
 import { blockZeroFailure } from '../../src/core/node-manager/BundledNodeRunner.ts'
 import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
 import { tempDir } from '../fixtures/vaskel-geth-files/fakeNode.ts'
@@ -37,6 +37,8 @@ test('one call: its result, or why not', async (t) => {
   const block = { hash: `0x${'ab'.repeat(32)}`, number: '0x0' }
   const rows: [string, Behaviour, unknown | RegExp][] = [
     ['a result in pieces', (r, s) => trickle(s, answer(r, block)), block],
+    // A node may write a notification, or a late answer to someone else, on the same stream.
+    ['its answer after another message in the same write', (r, s) => s.write(`${JSON.stringify({ jsonrpc: '2.0', method: 'eth_subscription', params: { result: 1 } })}${answer(r, block)}`), block],
     ['an error', (r, s) => s.write(JSON.stringify({ jsonrpc: '2.0', id: r.id, error: { code: -32000, message: 'header not found' } })), /^header not found$/],
     ['an error without a message', (r, s) => s.write(JSON.stringify({ jsonrpc: '2.0', id: r.id, error: { code: -32000 } })), /^error$/],
     ['an answer past 1 MiB', (r, s) => s.write(answer(r, 'x'.repeat(1024 * 1024 + 10))), /^answer too long$/],
@@ -53,7 +55,7 @@ test('one call: its result, or why not', async (t) => {
     else assert.deepEqual(await call, expected, why)
     assert.deepEqual(request && { id: request.id, method: request.method, params: request.params }, { id: 7, method: 'eth_getBlockByNumber', params: ['0x0', false] })
   }
-  await assert.rejects(ipcCall(join(tempDir(t), 'none.ipc'), 'web3_clientVersion', []), { code: 'ENOENT' })
+  await assert.rejects(ipcCall(join(tempDir(t), 'none.ipc'), 'web3_clientVersion', []), { systemCode: 'ENOENT' })
 })
 
 test('block 0 at start: only one that was read and differs is old chain data', async (t) => {

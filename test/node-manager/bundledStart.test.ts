@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { appendFileSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { ipcAnswers, ipcCall } from '../../src/core/node-manager/ipc.ts'
+import { ipcAnswers, ipcCall } from '../../src/core/node-manager/nodeEndpoint.ts'
 import { NETWORKS, TESTNET_GENESIS_HASH } from '../../src/core/networks/index.ts'
 import {
   FAKE_NODE, OTHER_GENESIS, OTHER_GENESIS_HASH, TESTNET_GENESIS, nodePids, nothingLeft, nodePorts, tempDir, testRunner,

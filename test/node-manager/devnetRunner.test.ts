@@ -12,7 +12,7 @@ import { join } from 'node:path'
 import type { TestContext } from 'node:test'
 import { DEVNET_STOPPED_RIGHT_AFTER, DevnetScriptRunner } from '../../src/core/node-manager/DevnetScriptRunner.ts'
 import { devnetScript, devnetSettings } from '../../src/core/node-manager/devnetScript.ts'
-import { Connection } from '../../src/core/rpc/index.ts'
+import { Connection, RpcClient } from '../../src/core/rpc/index.ts'
 import { hardhatAddress } from '../helpers/anvil.ts'
 import { freePort } from '../helpers/ports.ts'
 import { waitFor } from '../helpers/waitFor.ts'
@@ -87,9 +87,14 @@ describe('DevnetScriptRunner with tools/devnet/devnet.sh', { concurrency: true }
     const url = runner.connectionOptions()
     assert.deepEqual(url, { url: `http://127.0.0.1:${String(settings.rpcPort)}` })
     const conn = new Connection({ chainId: CHAIN_ID, ...url })
-    t.after(() => conn.destroy())
+    // The node's own methods (accounts, test controls) are no read of the wallet's: a bare client.
+    const raw = new RpcClient(url)
+    t.after(() => {
+      conn.destroy()
+      raw.close()
+    })
     assert.equal(await conn.verifyChain(), BigInt(CHAIN_ID))
-    const accounts = (await conn.call('eth_accounts')) as string[]
+    const accounts = (await raw.request('eth_accounts')) as string[]
     assert.deepEqual(accounts.slice(0, 3).map((a) => a.toLowerCase()), [0, 1, 2].map((i) => hardhatAddress(i).toLowerCase()))
     assert.equal(await conn.getBalance(hardhatAddress(0)), 10_000n * 10n ** 18n)
     await runner.start() // running with a child: returns at once
@@ -105,7 +110,7 @@ describe('DevnetScriptRunner with tools/devnet/devnet.sh', { concurrency: true }
     assert.match(twice.stderr, new RegExp(`a node is already running for ${datadir}`))
 
     const marked = '0x00000000000000000000000000000000000000aa'
-    await conn.call('anvil_setBalance', [marked, '0x1234'])
+    await raw.request('anvil_setBalance', [marked, '0x1234'])
     const height = await conn.blockNumber()
     await later.stop()
     await waitFor(() => alive(pid), (up) => !up, 'the node to end')

@@ -35,15 +35,15 @@ test('a slot that lies in the past is not waited for', async () => {
 })
 
 test('a remote connection spaces its request starts; a local one sends them at once', async (t) => {
-  const server = await startHostileServer(t, byMethod({ a: { result: 1 }, b: { result: 2 }, c: { result: 3 } }))
+  const server = await startHostileServer(t, byMethod({ eth_chainId: { result: 1 }, net_version: { result: 2 }, eth_gasPrice: { result: 3 } }))
   const remote = new Connection({ chainId: 1, url: server.url, remote: true })
   // The first request of the process also sets up fetch and a TCP connection; only the starts
   // after it say something about the pacing.
-  await remote.call('a')
+  await remote.read('eth_chainId')
   server.received.length = 0
-  assert.deepEqual(await Promise.all([remote.call('a'), remote.call('b'), remote.call('c')]), [1, 2, 3])
+  assert.deepEqual(await Promise.all([remote.read('eth_chainId'), remote.read('net_version'), remote.read('eth_gasPrice')]), [1, 2, 3])
   const paced = server.received.splice(0)
-  assert.deepEqual(paced.map((r) => r.method), ['a', 'b', 'c'])
+  assert.deepEqual(paced.map((r) => r.method), ['eth_chainId', 'net_version', 'eth_gasPrice'])
   const at = paced.map((r) => r.at)
   for (let i = 1; i < at.length; i++) {
     const gap = (at[i] ?? 0) - (at[i - 1] ?? 0)
@@ -52,7 +52,7 @@ test('a remote connection spaces its request starts; a local one sends them at o
   assert.ok((at[2] ?? 0) - (at[0] ?? 0) >= 200, 'three requests span two gaps of 125 ms')
 
   const local = new Connection({ chainId: 1, url: server.url, remote: false })
-  await Promise.all([local.call('a'), local.call('b'), local.call('c')])
+  await Promise.all([local.read('eth_chainId'), local.read('net_version'), local.read('eth_gasPrice')])
   const starts = server.received.map((r) => r.at)
   // Paced, the three would span at least 250 ms.
   assert.ok(Math.max(...starts) - Math.min(...starts) < 200, 'the local requests were not paced')

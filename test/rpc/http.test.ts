@@ -8,6 +8,7 @@ import {
   ChainMismatchError, Connection, describeError, errorText, MAX_ANSWER_BYTES, RpcError, ServerFailure, TransportFailure,
 } from '../../src/core/rpc/index.ts'
 import { timedOut } from '../../src/core/rpc/errors.ts'
+import type { ReadMethod } from '../../src/core/rpc/index.ts'
 import { byMethod, startHostileServer, type Behaviour, type Reply } from '../fixtures/rpc/hostileServer.ts'
 
 const HASH = `0x${'ab'.repeat(32)}`
@@ -91,7 +92,7 @@ test('a long error text with a right-to-left override and a line break is shown 
   assert.equal(words.length, 300)
   const error = { code: -32000, message: words, data: { extra: 1 } }
   const { conn } = await connect(t, () => ({ error }))
-  const err = await conn.call('eth_call', [{ to: ADDRESS }, 'latest']).catch((e: unknown) => e)
+  const err = await conn.read('eth_call', [{ to: ADDRESS }, 'latest']).catch((e: unknown) => e)
   assert.ok(err instanceof ServerFailure)
   assert.deepEqual(err.serverError, error, 'the error member as it came')
   assert.ok(err.message.includes(words), 'the failure\'s own message holds the server\'s words')
@@ -111,7 +112,7 @@ test('JSON-RPC errors: the server\'s words in the message, reverts marked with t
   ]
   for (const [error, kind, data] of cases) {
     const { conn } = await connect(t, () => ({ error }))
-    const err = await conn.call('eth_getLogs', [{ fromBlock: '0x0', toBlock: 'latest' }]).catch((e: unknown) => e)
+    const err = await conn.read('eth_getLogs', [{ fromBlock: '0x0', toBlock: 'latest' }]).catch((e: unknown) => e)
     assert.ok(err instanceof ServerFailure)
     assert.equal(err.kind, kind)
     assert.equal(err.revertData, data)
@@ -252,4 +253,15 @@ test('destroy ends requests in flight and refuses later ones', async (t) => {
   conn.destroy()
   await assert.rejects(waiting, { code: 'rpc.closed', message: 'The connection was closed.' })
   await assert.rejects(conn.blockNumber(), { code: 'rpc.closed' })
+})
+
+test('relayed reads: a method outside the read-only list never reaches the server', async (t) => {
+  const logs = [{ address: ADDRESS, data: '0x' }]
+  const { server, conn } = await connect(t, byMethod({ eth_getLogs: { result: logs } }))
+  // The names arrive as text from the market's page, so the type alone does not hold them back.
+  for (const method of ['eth_sendRawTransaction', 'eth_sign', 'eth_subscribe', 'anvil_setBalance', '__proto__', 'toString']) {
+    await assert.rejects(conn.read(method as ReadMethod, []), { code: 'input.method' }, method)
+  }
+  assert.deepEqual(server.received, [])
+  assert.deepEqual(await conn.read('eth_getLogs', [{ fromBlock: '0x0', toBlock: 'latest' }]), logs)
 })

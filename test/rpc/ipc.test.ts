@@ -5,7 +5,7 @@ import assert from 'node:assert/strict'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Socket } from 'node:net'
-import { Connection, errorText, MAX_ANSWER_BYTES, ServerFailure, TransportFailure } from '../../src/core/rpc/index.ts'
+import { Connection, errorText, RpcClient, MAX_ANSWER_BYTES, ServerFailure, TransportFailure } from '../../src/core/rpc/index.ts'
 import { JsonSplitter } from '../../src/core/rpc/jsonStream.ts'
 import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
 
@@ -41,11 +41,13 @@ test('answers in one write, out of order and without newlines reach their own re
   const node = await startHostileIpc(t, gather(3, (requests, socket) => {
     socket.write(requests.reverse().map((r) => answer(r, r.params)).join(''))
   }))
-  const conn = new Connection({ chainId: 1, ipcPath: node.path })
-  t.after(() => conn.destroy())
-  assert.equal(conn.label, 'own node (IPC)')
-  assert.equal(conn.remote, false)
-  assert.deepEqual(await Promise.all([conn.call('m', [1]), conn.call('m', [2]), conn.call('m', [3])]), [[1], [2], [3]])
+  const own = new Connection({ chainId: 1, ipcPath: node.path })
+  t.after(() => own.destroy())
+  assert.equal(own.label, 'own node (IPC)')
+  assert.equal(own.remote, false)
+  const conn = new RpcClient({ ipcPath: node.path })
+  t.after(() => conn.close())
+  assert.deepEqual(await Promise.all([conn.request('m', [1]), conn.request('m', [2]), conn.request('m', [3])]), [[1], [2], [3]])
 })
 
 test('an answer split across writes is put back together', async (t) => {
@@ -59,9 +61,9 @@ test('an answer split across writes is put back together', async (t) => {
     }
     next()
   })
-  const conn = new Connection({ chainId: 1, ipcPath: node.path })
-  t.after(() => conn.destroy())
-  assert.deepEqual(await conn.call('m'), { words: 'café }{ "' })
+  const conn = new RpcClient({ ipcPath: node.path })
+  t.after(() => conn.close())
+  assert.deepEqual(await conn.request('m'), { words: 'café }{ "' })
 })
 
 test('a broken connection fails every waiting request, and the next request reconnects', async (t) => {
@@ -74,15 +76,15 @@ test('a broken connection fails every waiting request, and the next request reco
     }
     for (const r of requests) socket.write(answer(r, 'ok'))
   }))
-  const conn = new Connection({ chainId: 1, ipcPath: node.path })
-  t.after(() => conn.destroy())
-  const failed = await Promise.allSettled([conn.call('m'), conn.call('m')])
+  const conn = new RpcClient({ ipcPath: node.path })
+  t.after(() => conn.close())
+  const failed = await Promise.allSettled([conn.request('m'), conn.request('m')])
   for (const outcome of failed) {
     assert.equal(outcome.status, 'rejected')
     assert.ok(outcome.reason instanceof TransportFailure)
     assert.equal(errorText(outcome.reason), 'Cannot reach the server.')
   }
-  assert.deepEqual(await Promise.all([conn.call('m'), conn.call('m')]), ['ok', 'ok'])
+  assert.deepEqual(await Promise.all([conn.request('m'), conn.request('m')]), ['ok', 'ok'])
   assert.equal(node.connections.length, 2)
 })
 
@@ -92,12 +94,12 @@ test('text that is not JSON breaks the stream: waiting requests fail as server f
     socket.write(first ? 'Welcome to the node console\n' : answer(request, 'ok'))
     first = false
   })
-  const conn = new Connection({ chainId: 1, ipcPath: node.path })
-  t.after(() => conn.destroy())
-  const err = await conn.call('m').catch((e: unknown) => e)
+  const conn = new RpcClient({ ipcPath: node.path })
+  t.after(() => conn.close())
+  const err = await conn.request('m').catch((e: unknown) => e)
   assert.ok(err instanceof ServerFailure)
   assert.match(err.responseBody ?? '', /^Welcome/)
-  assert.equal(await conn.call('m'), 'ok')
+  assert.equal(await conn.request('m'), 'ok')
 })
 
 test('a late answer after the time limit is dropped and the connection goes on', async (t) => {
@@ -105,11 +107,11 @@ test('a late answer after the time limit is dropped and the connection goes on',
     if (request.method === 'slow') setTimeout(() => socket.write(answer(request, 'late')), 300)
     else socket.write(answer(request, 'quick'))
   })
-  const conn = new Connection({ chainId: 1, ipcPath: node.path, timeoutMs: 100 })
-  t.after(() => conn.destroy())
-  await assert.rejects(conn.call('slow'), { code: 'rpc.timeout', message: 'The server did not answer within 0.1 seconds.' })
+  const conn = new RpcClient({ ipcPath: node.path, timeoutMs: 100 })
+  t.after(() => conn.close())
+  await assert.rejects(conn.request('slow'), { code: 'rpc.timeout', message: 'The server did not answer within 0.1 seconds.' })
   await new Promise((resolve) => setTimeout(resolve, 300))
-  assert.equal(await conn.call('fast'), 'quick')
+  assert.equal(await conn.request('fast'), 'quick')
   assert.equal(node.connections.length, 1)
 })
 
@@ -118,24 +120,24 @@ test('an answer past the size limit is refused', async (t) => {
     socket.write(`{"jsonrpc":"2.0","id":${request.id},"result":"`)
     socket.write(Buffer.alloc(MAX_ANSWER_BYTES + 1024, 'a'))
   })
-  const conn = new Connection({ chainId: 1, ipcPath: node.path })
-  t.after(() => conn.destroy())
-  await assert.rejects(conn.call('m'), { code: 'rpc.tooLarge', message: "The server's answer is too large." })
+  const conn = new RpcClient({ ipcPath: node.path })
+  t.after(() => conn.close())
+  await assert.rejects(conn.request('m'), { code: 'rpc.tooLarge', message: "The server's answer is too large." })
 })
 
 test('a missing endpoint is a transport failure; destroy ends waiting requests', async (t) => {
-  const missing = new Connection({ chainId: 1, ipcPath: join(tmpdir(), `vaskel-missing-${process.pid}.ipc`) })
-  const err = await missing.call('m').catch((e: unknown) => e)
+  const missing = new RpcClient({ ipcPath: join(tmpdir(), `vaskel-missing-${process.pid}.ipc`) })
+  const err = await missing.request('m').catch((e: unknown) => e)
   assert.ok(err instanceof TransportFailure)
   assert.equal(err.systemCode, 'ENOENT')
 
   const node = await startHostileIpc(t, () => undefined)
-  const conn = new Connection({ chainId: 1, ipcPath: node.path })
-  const waiting = conn.call('m')
+  const conn = new RpcClient({ ipcPath: node.path })
+  const waiting = conn.request('m')
   await new Promise((resolve) => setTimeout(resolve, 50))
-  conn.destroy()
+  conn.close()
   await assert.rejects(waiting, { code: 'rpc.closed' })
-  await assert.rejects(conn.call('m'), { code: 'rpc.closed' })
+  await assert.rejects(conn.request('m'), { code: 'rpc.closed' })
   await new Promise((resolve) => setTimeout(resolve, 20))
   assert.ok(node.connections[0]?.destroyed || node.connections[0]?.readableEnded, 'the socket was closed')
 })

@@ -1,7 +1,6 @@
 // The wallet's own node program on a released network: one node process for one network and one
 // data folder, started, watched and stopped here. The wallet reaches the node only over its IPC
 // endpoint, and a start counts only once that endpoint answers and block 0 is the network's.
-import { spawn, type ChildProcess } from 'node:child_process'
 import { closeSync, existsSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs'
 import { join, resolve } from 'node:path'
 import { InputError, messageOf, systemCodeOf, systemReason } from '../errors.ts'
@@ -11,10 +10,11 @@ import { writeAtomic } from '../storage/writeAtomic.ts'
 import { NodeError, NodeStoppedError } from './errors.ts'
 import { exitReason } from './exitReason.ts'
 import { freePeerPort } from './freePeerPort.ts'
-import { ipcAnswers, ipcCall } from './ipc.ts'
-import { initArgs, nodeArgs, nodeIpcPath, nodeSpawnOptions, stopSignal, type NodeCheck } from './nodeCommand.ts'
+import { startChild, type Child, type ChildEnd, type StopRule } from '../process/index.ts'
+import { TransportFailure } from '../rpc/index.ts'
+import { ipcAnswers, ipcCall } from './nodeEndpoint.ts'
+import { initArgs, nodeArgs, nodeIpcPath, stopSignal, type NodeCheck } from './nodeCommand.ts'
 import { nodeProgramExists } from './nodeProgram.ts'
-import { signalGroup } from './processGroup.ts'
 import type { NodeConnectionOptions, NodeRunner } from './types.ts'
 
 /** Longest wait for the endpoint to answer: the full check reads 7.1 GB of model files first. */
@@ -55,14 +55,11 @@ export interface BundledNodeRunnerOptions {
   readonly stopTimeoutMs?: number
 }
 
-type Ended = { readonly kind: 'error'; readonly error: Error } | { readonly kind: 'exit' }
-
 /** One node process and how it ended, once it has. */
 interface Run {
-  readonly child: ChildProcess
+  readonly child: Child
   /** Where this run's part of node.log begins. */
   readonly logStart: number
-  readonly ended: Promise<Ended>
   stopped: Promise<void> | null
 }
 
@@ -232,11 +229,11 @@ export class BundledNodeRunner implements NodeRunner {
     this.stopping = false
     this.ready = false
     this.run = run
-    void run.ended.then((ended) => this.onEnded(run, ended))
+    void run.child.ended.then((ended) => this.onEnded(run, ended))
 
     const deadline = Date.now() + this.startTimeoutMs
     for (;;) {
-      const ended = await Promise.race([run.ended, pause(START_PROBE_MS)])
+      const ended = await Promise.race([run.child.ended, pause(START_PROBE_MS)])
       if (ended !== null) throw this.endedWhileStarting(run, ended)
       if (await ipcAnswers(this.ipcPath)) break
       if (this.run !== run) continue // it ended during the probe; the next turn says how
@@ -256,7 +253,7 @@ export class BundledNodeRunner implements NodeRunner {
       }
     }
     // The node may have ended, or been stopped, while block 0 was read.
-    if (this.run !== run || this.stopping) throw this.endedWhileStarting(run, await run.ended)
+    if (this.run !== run || this.stopping) throw this.endedWhileStarting(run, await run.child.ended)
     this.ready = true
   }
 
@@ -284,20 +281,20 @@ export class BundledNodeRunner implements NodeRunner {
 
   private spawnNode(binary: string, args: readonly string[]): Run {
     const { fd, start } = this.openLog()
-    let child: ChildProcess
+    let child: Child
     try {
-      child = spawn(binary, args, { stdio: ['ignore', fd, fd], ...nodeSpawnOptions(this.platform) })
+      child = startChild({ name: `node:${this.network.key}`, file: binary, args, stdio: ['ignore', fd, fd], platform: this.platform })
     } catch (err) {
       throw new NodeError(`The node program could not be started ${whyNot(err)}.`, { cause: err })
     } finally {
       // The child holds its own copy of the log now.
       closeSync(fd)
     }
-    return { child, logStart: start, ended: endOf(child), stopped: null }
+    return { child, logStart: start, stopped: null }
   }
 
   /** The failure of a start whose node ended (or never ran). */
-  private endedWhileStarting(run: Run, ended: Ended): NodeError {
+  private endedWhileStarting(run: Run, ended: ChildEnd): NodeError {
     if (ended.kind === 'error') {
       return new NodeError(`The node program could not be started ${whyNot(ended.error)}.`, { code: 'node.spawn', cause: ended.error })
     }
@@ -305,12 +302,12 @@ export class BundledNodeRunner implements NodeRunner {
     return new NodeError(exitReason(this.logFile, run.logStart) ?? 'The node stopped right after starting; see node.log.', { code: 'node.exited' })
   }
 
-  private onEnded(run: Run, ended: Ended): void {
+  private onEnded(run: Run, ended: ChildEnd): void {
     // A late end of an older process must not clear a newer one.
     if (this.run !== run) return
     this.run = null
     // The node is gone; anything it started and left in its group goes with it.
-    if (this.platform !== 'win32') signalGroup(run.child, 'SIGKILL', this.platform)
+    if (this.platform !== 'win32') run.child.signal('SIGKILL')
     const unasked = ended.kind === 'exit' && this.ready && !this.stopping
     this.ready = false
     if (unasked) this.onExit?.(exitReason(this.logFile, run.logStart) ?? 'The node stopped unexpectedly; see node.log.')
@@ -323,19 +320,19 @@ export class BundledNodeRunner implements NodeRunner {
     const stopped = (async () => {
       // Never started (its spawn failed): nothing to signal.
       if (run.child.pid === undefined) {
-        await run.ended
+        await run.child.ended
         return
       }
-      signalGroup(run.child, stopSignal(this.platform), this.platform)
-      const force = setTimeout(() => signalGroup(run.child, 'SIGKILL', this.platform), this.stopTimeoutMs)
-      try {
-        await run.ended
-      } finally {
-        clearTimeout(force)
-      }
+      await run.child.stop(this.stopRule())
+      await run.child.ended
     })()
     run.stopped = stopped
     return stopped
+  }
+
+  /** The interrupt (on Windows, the end at once), then SIGKILL to the group after the time limit. */
+  private stopRule(): StopRule {
+    return [{ signal: stopSignal(this.platform), waitMs: this.stopTimeoutMs }, { signal: 'SIGKILL', waitMs: 0 }]
   }
 
   /** Sets up the data folder from the genesis; the node exits on its own when done. */
@@ -352,22 +349,18 @@ export class BundledNodeRunner implements NodeRunner {
       }
     }
     const { fd, start } = this.openLog()
-    let child: ChildProcess
+    let child: Child
     try {
-      child = spawn(binary, initArgs(this.dataDir, genesisFile), { stdio: ['ignore', fd, fd], ...nodeSpawnOptions(this.platform) })
+      child = startChild({ name: `node-init:${this.network.key}`, file: binary, args: initArgs(this.dataDir, genesisFile), stdio: ['ignore', fd, fd], platform: this.platform })
     } catch (err) {
       throw new NodeError('Could not set up the node data folder; see node.log.', { code: 'node.init', cause: err })
     } finally {
       closeSync(fd)
     }
-    const ended = endOf(child)
-    const timer = setTimeout(() => signalGroup(child, 'SIGKILL', this.platform), INIT_TIMEOUT_MS)
-    try {
-      await ended
-    } finally {
-      clearTimeout(timer)
-    }
-    if (child.exitCode !== 0) {
+    // The time limit of init, as a stop rule: wait, then kill.
+    await child.stop([{ signal: null, waitMs: INIT_TIMEOUT_MS }, { signal: 'SIGKILL', waitMs: 0 }])
+    const end = await child.ended
+    if (end.kind !== 'exit' || end.code !== 0) {
       throw new NodeError(exitReason(this.logFile, start) ?? 'Could not set up the node data folder; see node.log.', { code: 'node.init' })
     }
   }
@@ -388,10 +381,13 @@ export async function blockZeroFailure(
     block = await ipcCall(ipcPath, 'eth_getBlockByNumber', ['0x0', false], timeoutMs)
   } catch (err) {
     const code = err instanceof NodeError ? err.code : undefined
+    // The IPC transport reports a hang-up of the node as a reset of the link.
+    const hungUp = err instanceof TransportFailure && err.systemCode === 'ECONNRESET'
     const why = code === 'node.ipcTimeout' ? 'it did not answer in time'
-      : code === 'node.ipcClosed' ? 'it closed the connection'
-        : code === 'node.ipcError' ? 'it answered with an error'
-          : 'its endpoint could not be reached'
+      : hungUp ? 'it closed the connection'
+        : code === 'node.ipcError' || code === 'node.ipcBadAnswer' ? 'it answered with an error'
+          : code === 'node.ipcTooLong' ? 'its answer was too long'
+            : 'its endpoint could not be reached'
     return new NodeError(`The node started, but its block 0 could not be read (${why}); it was stopped, see node.log and start again.`, {
       code: 'node.genesisUnread', cause: err,
     })
@@ -407,21 +403,6 @@ export async function blockZeroFailure(
       `Its data folder may be from an older test; delete ${dataDir} and start again.`,
     { code: 'node.genesis' },
   )
-}
-
-/** How a child ends: a failure to start at all, or an exit (by itself or by a signal). */
-function endOf(child: ChildProcess): Promise<Ended> {
-  return new Promise((resolve) => {
-    let spawned = false
-    child.once('spawn', () => {
-      spawned = true
-    })
-    // After a successful start an 'error' is about a signal that could not be sent, not an end.
-    child.on('error', (error) => {
-      if (!spawned) resolve({ kind: 'error', error })
-    })
-    child.once('exit', () => resolve({ kind: 'exit' }))
-  })
 }
 
 function pause(ms: number): Promise<null> {

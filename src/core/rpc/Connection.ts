@@ -10,35 +10,17 @@
 // a redirect reaches a host the user did not choose. A connection never retries and never
 // reconnects on its own: a failed request fails its caller, and the next poll tries again.
 import { InputError, messageOf } from '../errors.ts'
-import { readBlock, readQuantity, readReceipt, readSafe, readSyncing } from './answers.ts'
-import { badAnswer, ChainMismatchError, closed, ServerFailure, timedOut, type JsonRpcErrorObject } from './errors.ts'
-import { HttpTransport } from './http.ts'
-import { IpcTransport } from './ipc.ts'
-import type { Method, Params, Result, WireTag } from './methods.ts'
+import { readBaseFee, readBlock, readCode, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing } from './answers.ts'
+import { RpcClient, REQUEST_TIMEOUT_MS, IPC_LABEL } from './client.ts'
+import { badAnswer, ChainMismatchError } from './errors.ts'
+import { isReadMethod, type GasRequest, type Method, type Params, type ReadMethod, type Result, type WireTag } from './methods.ts'
 import { Pacer } from './Pacer.ts'
-import type { RawAnswer, Transport } from './transport.ts'
 import type { BlockTag, ChainReader, ConnectionOptions, RpcBlock, RpcBlockWithTxs, RpcReceipt, SyncState } from './types.ts'
 
-/** How long one request may take, from its start to the last byte of its answer. */
-export const REQUEST_TIMEOUT_MS = 30_000
+export { REQUEST_TIMEOUT_MS, IPC_LABEL }
 
 /** Requests a second to someone else's server: the public servers allow 10 per client. */
 export const REMOTE_PER_SECOND = 8
-
-export const IPC_LABEL = 'own node (IPC)'
-
-type Json = { readonly [member: string]: unknown }
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-/** JSON-RPC 2.0 section 5.1: an integer code and a message text; `data` is optional. */
-function isErrorObject(value: unknown): value is JsonRpcErrorObject {
-  return isObject(value) && Number.isInteger(value['code']) && typeof value['message'] === 'string'
-}
-
-const REVERT_DATA = /^0x(?:[0-9a-fA-F]{2})*$/
 
 function chainIdOf(value: unknown): bigint {
   if (typeof value === 'bigint' && value >= 0n) return value
@@ -51,71 +33,38 @@ export class Connection implements ChainReader {
   readonly remote: boolean
   readonly label: string
   private readonly pacer: Pacer | null
-  private readonly transport: Transport
-  private readonly timeoutMs: number
-  /** The server as named in failure details: many addresses carry an API key in the path. */
-  private readonly where: string
-  private nextId = 1
-  private readonly inFlight = new Set<AbortController>()
-  private destroyed = false
+  private readonly client: RpcClient
 
   constructor(options: ConnectionOptions & { timeoutMs?: number }) {
-    if (!isObject(options)) throw new InputError('The connection needs its options.', { code: 'input.connection' })
+    if (typeof options !== 'object' || options === null) throw new InputError('The connection needs its options.', { code: 'input.connection' })
     this.chainId = chainIdOf(options.chainId)
     this.remote = options.remote === true
     const timeoutMs = options.timeoutMs ?? REQUEST_TIMEOUT_MS
     if (!Number.isFinite(timeoutMs) || timeoutMs <= 0) {
       throw new InputError('The time limit must be a positive number of milliseconds.', { code: 'input.timeout' })
     }
-    this.timeoutMs = timeoutMs
-    if (typeof options.ipcPath === 'string' && options.ipcPath !== '') {
-      this.transport = new IpcTransport(options.ipcPath)
-      this.label = IPC_LABEL
-      this.where = IPC_LABEL
-    } else {
-      const url = options.url
-      let scheme = ''
-      let origin = ''
-      try {
-        if (typeof url === 'string') ({ protocol: scheme, origin } = new URL(url))
-      } catch {
-        // Refused just below, with the same sentence as a missing address.
-      }
-      if (typeof url !== 'string' || (scheme !== 'http:' && scheme !== 'https:')) {
-        throw new InputError('The connection needs an http(s) server address or an IPC path.', { code: 'input.connection' })
-      }
-      this.transport = new HttpTransport(url)
-      this.label = url
-      this.where = origin
-    }
+    this.client = new RpcClient({ url: options.url, ipcPath: options.ipcPath, timeoutMs })
+    this.label = this.client.label
     this.pacer = this.remote ? new Pacer(REMOTE_PER_SECOND) : null
   }
 
-  /** Sends one request and gives the answer's result as it came. */
-  async call(method: string, params: readonly unknown[] = []): Promise<unknown> {
-    if (typeof method !== 'string' || method === '') throw new InputError('The request needs a method name.', { code: 'input.method' })
-    if (!Array.isArray(params)) throw new InputError('The request parameters must be a list.', { code: 'input.params' })
-    this.ensureOpen(method)
+  /**
+   * One of the market's relayed reads: the answer's result as it came, for the market to read.
+   * The method is checked here as well, since its name arrives from a page.
+   */
+  read(method: ReadMethod, params: readonly unknown[] = []): Promise<unknown> {
+    if (!isReadMethod(method)) {
+      return Promise.reject(new InputError('The wallet does not relay that method.', { code: 'input.method', details: String(method).slice(0, 60) }))
+    }
+    return this.call(method, params)
+  }
+
+  /** Sends one request, after the pacer's slot; the answer's result as it came. */
+  private async call(method: string, params: readonly unknown[]): Promise<unknown> {
+    this.client.ensureOpen(method)
     await this.pacer?.wait()
-    // Destroyed while it waited for its slot: the caller's connection is gone.
-    this.ensureOpen(method)
-    const id = this.nextId++
-    let payload: string
-    try {
-      payload = JSON.stringify({ jsonrpc: '2.0', id, method, params })
-    } catch {
-      throw new InputError('The request parameters are not plain JSON values.', { code: 'input.params' })
-    }
-    const where = `${method} on ${this.where}`
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(timedOut(this.timeoutMs, where)), this.timeoutMs)
-    this.inFlight.add(controller)
-    try {
-      return readEnvelope(await this.transport.send(id, payload, controller.signal), id, where)
-    } finally {
-      clearTimeout(timer)
-      this.inFlight.delete(controller)
-    }
+    // Destroyed while it waited for its slot: the caller's connection is gone (request says so).
+    return this.client.request(method, params)
   }
 
   async verifyChain(): Promise<bigint> {
@@ -183,85 +132,43 @@ export class Connection implements ChainReader {
     return this.ask('net_peerCount', [], (raw) => readSafe(raw, 'net_peerCount'))
   }
 
+  /** The payment path's gas estimate for a call. */
+  estimateGas(request: GasRequest): Promise<bigint> {
+    return this.ask('eth_estimateGas', [request], (raw) => readQuantity(raw, 'eth_estimateGas'))
+  }
+
+  /** The code at an address, or null when it holds none. */
+  getCode(address: string): Promise<string | null> {
+    aText(address, 'address')
+    return this.ask('eth_getCode', [address, 'latest'], readCode)
+  }
+
+  /** The newest block's base fee; none when there is no block or it has none (a chain before London). */
+  latestBaseFee(): Promise<bigint | null> {
+    return this.call('eth_getBlockByNumber', ['latest', false] satisfies Params<'eth_getBlockByNumber'>).then(readBaseFee)
+  }
+
+  /** The server's tip suggestion, as it came (it may be negative). */
+  maxPriorityFeePerGas(): Promise<bigint> {
+    return this.ask('eth_maxPriorityFeePerGas', [], (raw) => readSignedQuantity(raw, 'eth_maxPriorityFeePerGas'))
+  }
+
+  /** Hands a signed transaction over; the answer as it came. */
+  sendRawTransaction(raw: string): Promise<unknown> {
+    aText(raw, 'signed transaction')
+    return this.ask('eth_sendRawTransaction', [raw], (answer) => answer)
+  }
+
   /** Closes the transport; requests still in flight and every later one fail as closed. */
   destroy(): void {
-    if (this.destroyed) return
-    this.destroyed = true
-    const reason = closed(this.where)
-    for (const controller of this.inFlight) controller.abort(reason)
-    this.inFlight.clear()
-    try {
-      this.transport.close(reason)
-    } catch {
-      // Already closed, or broken: either way it is closed now.
-    }
+    this.client.close()
   }
 
   private async ask<M extends Method>(method: M, params: Params<M>, read: (raw: unknown) => Result<M>): Promise<Result<M>> {
     return read(await this.call(method, params))
   }
-
-  private ensureOpen(method: string): void {
-    if (this.destroyed) throw closed(`${method} on ${this.where} after destroy`)
-  }
 }
 
 function aText(value: unknown, what: string): asserts value is string {
   if (typeof value !== 'string') throw new InputError(`The ${what} must be text.`, { code: 'input.text' })
-}
-
-function notJsonRpc(answer: RawAnswer, where: string, clientMessage: string): ServerFailure {
-  const status = answer.status
-  const message = status !== null && (status < 200 || status > 299)
-    ? `The server answered with HTTP ${status} instead of a JSON-RPC answer.`
-    : 'The server sent something that is not a JSON-RPC answer.'
-  return new ServerFailure(message, {
-    kind: 'BAD_RESPONSE', clientMessage, responseBody: answer.text, details: where,
-    ...(status === null ? {} : { httpStatus: status }),
-  })
-}
-
-/** Checks that an answer is the JSON-RPC 2.0 answer to request `id` and gives its result. */
-function readEnvelope(answer: RawAnswer, id: number, where: string): unknown {
-  const status = answer.status
-  const httpError = status !== null && (status < 200 || status > 299)
-  if (!answer.parsed) {
-    throw notJsonRpc(answer, where, httpError ? `The server answered with HTTP ${status}.` : "The server's answer is not JSON.")
-  }
-  const json = answer.json
-  // The jsonrpc member is not tested: some servers leave it out, and it changes nothing we read.
-  if (!isObject(json)) throw notJsonRpc(answer, where, "The server's answer is not a JSON-RPC object.")
-  const hasResult = Object.hasOwn(json, 'result')
-  const hasError = Object.hasOwn(json, 'error')
-  if (hasResult === hasError) throw notJsonRpc(answer, where, "The server's answer has neither or both of result and error.")
-  if (hasError) {
-    // JSON-RPC 2.0 section 5: an error about a request the server could not identify carries id
-    // null; over HTTP it still answers our request, and its words are worth showing.
-    if (json['id'] !== id && json['id'] !== null) throw notJsonRpc(answer, where, "The server's answer is for another request.")
-    const error = json['error']
-    if (!isErrorObject(error)) throw notJsonRpc(answer, where, "The server's error is not a JSON-RPC error.")
-    throw serverFailure(error, where, status)
-  }
-  if (json['id'] !== id) throw notJsonRpc(answer, where, "The server's answer is for another request.")
-  if (httpError) throw notJsonRpc(answer, where, `The server answered with HTTP ${status}.`)
-  return json['result']
-}
-
-function serverFailure(error: JsonRpcErrorObject, where: string, status: number | null): ServerFailure {
-  // Code 3 is geth's "execution reverted" with the revert data in `data`; other nodes only say
-  // it in the message. The market reads CALL_EXCEPTION and revertData to explain a failed call.
-  const reverted = error.code === 3 || /execution reverted/i.test(error.message)
-  const data = error.data
-  const revertData = reverted && typeof data === 'string' && REVERT_DATA.test(data) ? data : undefined
-  const message = error.message === ''
-    ? `The server answered with error ${error.code}.`
-    : `The server answered with an error: ${error.message}`
-  return new ServerFailure(message, {
-    kind: reverted ? 'CALL_EXCEPTION' : 'SERVER_ERROR',
-    clientMessage: reverted ? 'The call was reverted.' : `JSON-RPC error ${error.code}.`,
-    serverError: error,
-    ...(revertData === undefined ? {} : { revertData }),
-    ...(status === null ? {} : { httpStatus: status }),
-    details: where,
-  })
 }

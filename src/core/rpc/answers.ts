@@ -117,3 +117,32 @@ export function readSyncing(value: unknown, what: string): SyncState {
     startingBlock: readSafe(raw['startingBlock'], `${what}.startingBlock`),
   }
 }
+
+const SIGNED_QUANTITY = /^-(?:0x[0-9a-fA-F]{1,64}|[0-9]{1,78})$/
+
+/** A quantity that a server may also send negative (a tip suggestion): read as it came. */
+export function readSignedQuantity(value: unknown, what: string): bigint {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value < 0) return BigInt(value)
+  if (typeof value === 'string' && SIGNED_QUANTITY.test(value)) return -BigInt(value.slice(1))
+  return readQuantity(value, what)
+}
+
+const HEX_DATA = /^0x(?:[0-9a-fA-F]{2})*$/
+
+/** The code at an address, or null when it holds none. */
+export function readCode(raw: unknown): string | null {
+  if (raw === null || raw === undefined) return null
+  if (typeof raw !== 'string' || !HEX_DATA.test(raw)) {
+    throw badAnswer(`eth_getCode is not hex data: ${typeof raw === 'string' ? raw.slice(0, 60) : typeof raw}`)
+  }
+  return raw === '0x' ? null : raw
+}
+
+/** The base fee of the answer to eth_getBlockByNumber("latest", false); none for no block or a block before London. */
+export function readBaseFee(raw: unknown): bigint | null {
+  if (raw === null || raw === undefined) return null
+  const block = readObject(raw, 'eth_getBlockByNumber')
+  const fee = block['baseFeePerGas']
+  if (fee === undefined || fee === null) return null
+  return readQuantity(fee, 'eth_getBlockByNumber.baseFeePerGas')
+}

@@ -18,7 +18,7 @@ export class HttpTransport implements Transport {
   private readonly target: URL
   private readonly agent: HttpAgent
 
-  constructor(url: string) {
+  constructor(url: string, private readonly maxAnswerBytes: number = MAX_ANSWER_BYTES) {
     this.target = new URL(url)
     this.origin = this.target.origin
     this.agent = this.target.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
@@ -86,7 +86,7 @@ export class HttpTransport implements Transport {
   /** Reads the body as it streams in and stops at the size limit, before holding more. */
   private readBody(res: IncomingMessage): Promise<string> {
     const declared = Number(res.headers['content-length'] ?? 0)
-    if (declared > MAX_ANSWER_BYTES) {
+    if (declared > this.maxAnswerBytes) {
       res.destroy()
       return Promise.reject(tooLarge(`${this.origin} declared ${declared} bytes`))
     }
@@ -102,8 +102,8 @@ export class HttpTransport implements Transport {
       }
       res.on('data', (chunk: Buffer) => {
         size += chunk.length
-        if (size > MAX_ANSWER_BYTES) {
-          fail(tooLarge(`${this.origin} sent more than ${MAX_ANSWER_BYTES} bytes`))
+        if (size > this.maxAnswerBytes) {
+          fail(tooLarge(`${this.origin} sent more than ${this.maxAnswerBytes} bytes`))
           res.destroy()
           return
         }

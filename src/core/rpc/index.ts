@@ -1,6 +1,7 @@
-// The connection module's public names: the connection itself, its failures, and the helpers
+// The connection module's public names: the connection and the client under it, its failures, and the helpers
 // that check a server address and word a failure for the window.
 export { Connection, REQUEST_TIMEOUT_MS, REMOTE_PER_SECOND, IPC_LABEL } from './Connection.ts'
+export { RpcClient, type RpcClientOptions } from './client.ts'
 export {
   RpcError,
   TransportFailure,
@@ -12,5 +13,5 @@ export {
 export { describeError, errorText, cleanDetail, HIDDEN, DETAIL_MAX, NOT_JSON_RPC, RATE_LIMITED, type Description } from './describe.ts'
 export { checkRemoteUrl, LOCAL_HOSTS, PLAIN_HTTP_WARNING, ServerAddressError, type CheckedUrl } from './checkRemoteUrl.ts'
 export { Pacer, type PacerClock } from './Pacer.ts'
-export type { Methods, Method } from './methods.ts'
+export { READ_METHODS, isReadMethod, type Methods, type Method, type ReadMethod, type GasRequest } from './methods.ts'
 export type * from './types.ts'

@@ -4,7 +4,7 @@
 // flight at once (the history scan reads 16 blocks together). A connection that breaks fails
 // every request still waiting, and the next request opens a new one.
 import { connect, type Socket } from 'node:net'
-import { ServerFailure, TransportFailure } from './errors.ts'
+import { MAX_ANSWER_BYTES, ServerFailure, TransportFailure } from './errors.ts'
 import { JsonSplitter } from './jsonStream.ts'
 import type { RawAnswer, Transport } from './transport.ts'
 
@@ -17,10 +17,12 @@ interface Pending {
 
 export class IpcTransport implements Transport {
   private socket: Socket | null = null
-  private splitter = new JsonSplitter()
+  private splitter: JsonSplitter
   private readonly pending = new Map<number, Pending>()
 
-  constructor(private readonly path: string) {}
+  constructor(private readonly path: string, private readonly maxAnswerBytes: number = MAX_ANSWER_BYTES) {
+    this.splitter = new JsonSplitter(maxAnswerBytes)
+  }
 
   send(id: number, payload: string, signal: AbortSignal): Promise<RawAnswer> {
     return new Promise<RawAnswer>((resolve, reject) => {
@@ -51,7 +53,7 @@ export class IpcTransport implements Transport {
   private open(): Socket {
     const socket = connect(this.path)
     this.socket = socket
-    this.splitter = new JsonSplitter()
+    this.splitter = new JsonSplitter(this.maxAnswerBytes)
     socket.on('data', (chunk: Buffer) => this.onData(socket, chunk))
     socket.on('error', (err) => this.broken(socket, TransportFailure.from(err, `IPC ${this.path}`)))
     socket.on('close', () => {

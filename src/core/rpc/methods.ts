@@ -1,6 +1,6 @@
-// Every JSON-RPC method the connection sends on its own, with its parameters and what the
-// connection makes of the result. Requests of other modules (fees, sends, the market's relayed
-// reads) go through `call` and read their results themselves.
+// Every JSON-RPC method the connection sends, with its parameters and what the connection makes
+// of the result. Nothing else reaches the wire from the wallet's connection: the market's relayed
+// reads go through `read`, whose methods are the fixed list READ_METHODS.
 import type { RpcBlock, RpcBlockWithTxs, RpcReceipt, SyncState } from './types.ts'
 
 /** A block tag as it travels: "latest" or a hexadecimal quantity. */
@@ -17,6 +17,53 @@ export type Methods = {
   eth_getTransactionReceipt: { params: [hash: string]; result: RpcReceipt | null }
   eth_syncing: { params: []; result: SyncState }
   net_peerCount: { params: []; result: number }
+  // The payment path's requests.
+  eth_estimateGas: { params: [request: GasRequest]; result: bigint }
+  eth_getCode: { params: [address: string, tag: 'latest']; result: string | null }
+  /** Negative suggestions come through as they are; the fee path decides what they mean. */
+  eth_maxPriorityFeePerGas: { params: []; result: bigint }
+  /** The answer as it came: the send path compares it with the hash it computed itself. */
+  eth_sendRawTransaction: { params: [raw: string]; result: unknown }
+}
+
+/** A call to estimate, as JSON-RPC writes it: quantities are "0x" and hex digits. */
+export interface GasRequest {
+  readonly from: string
+  readonly to: string
+  readonly value: string
+  readonly data?: string
+}
+
+/**
+ * The read-only methods that the market may have relayed to the wallet's connection, and no
+ * others: nothing that sends, signs or subscribes.
+ */
+export const READ_METHODS = [
+  'eth_chainId',
+  'net_version',
+  'eth_blockNumber',
+  'eth_getBlockByNumber',
+  'eth_getBlockByHash',
+  'eth_getLogs',
+  'eth_call',
+  'eth_estimateGas',
+  'eth_getTransactionReceipt',
+  'eth_getTransactionByHash',
+  'eth_getBalance',
+  'eth_getCode',
+  'eth_gasPrice',
+  'eth_maxPriorityFeePerGas',
+  'eth_feeHistory',
+  'eth_getTransactionCount',
+] as const
+
+export type ReadMethod = (typeof READ_METHODS)[number]
+
+const READ_SET: ReadonlySet<string> = new Set(READ_METHODS)
+
+/** Whether `method` is one of READ_METHODS: for names that arrive as text from outside. */
+export function isReadMethod(method: unknown): method is ReadMethod {
+  return typeof method === 'string' && READ_SET.has(method)
 }
 
 export type Method = keyof Methods

@@ -10,12 +10,12 @@ const HASH = /^0x[0-9a-fA-F]{64}$/
 // be words dressed up as the wallet's.
 const SHOWABLE = /^0x[0-9a-fA-F]{0,64}$/
 
-export async function broadcast(conn: Pick<SendConnection, 'verifyChain' | 'call'>, raw: string, hash: string): Promise<string> {
+export async function broadcast(conn: Pick<SendConnection, 'verifyChain' | 'sendRawTransaction'>, raw: string, hash: string): Promise<string> {
   if (typeof raw !== 'string' || !RAW.test(raw)) throw new InputError('The signed transaction must be hex text.', { code: 'input.rawTx' })
   if (typeof hash !== 'string' || !HASH.test(hash)) throw new InputError('The transaction hash must be 0x and 64 hex digits.', { code: 'input.hash' })
   // Once more right before sending: the server may have moved to another chain since signing.
   await conn.verifyChain()
-  const answer = await conn.call('eth_sendRawTransaction', [raw])
+  const answer = await conn.sendRawTransaction(raw)
   // Servers differ in the case of their hex digits; the hash is the same.
   if (typeof answer === 'string' && answer.toLowerCase() === hash.toLowerCase()) return hash.toLowerCase()
   const shown = typeof answer === 'string' && SHOWABLE.test(answer) ? answer : 'an answer that is not a hash'

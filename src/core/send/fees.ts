@@ -2,8 +2,7 @@
 // dishonest: the tip is capped, an unusual base fee is flagged, and a fee far above normal is
 // refused unless the user allowed it. The chain's base fee is expected to be a few gwei.
 import { GWEI, formatGwei } from './amount.ts'
-import { readBaseFee, readTip } from './answers.ts'
-import { HighFeeError } from './errors.ts'
+import { HighFeeError, SEND_MESSAGES, SendError } from './errors.ts'
 import type { FeeEstimate, SendConnection } from './types.ts'
 import { SEND_WARNINGS } from './warnings.ts'
 
@@ -21,13 +20,17 @@ export interface FeeOptions {
   readonly allowHighFee?: boolean
 }
 
-export async function estimateFees(conn: Pick<SendConnection, 'call'>, options: FeeOptions = {}): Promise<FeeEstimate> {
+export async function estimateFees(conn: Pick<SendConnection, 'latestBaseFee' | 'maxPriorityFeePerGas'>, options: FeeOptions = {}): Promise<FeeEstimate> {
   const allowHighFee = options?.allowHighFee === true
-  const baseFee = readBaseFee(await conn.call('eth_getBlockByNumber', ['latest', false]))
+  const baseFee = await conn.latestBaseFee()
+  // No block, or a chain before London whose blocks have no base fee: it cannot take a type-2 transaction.
+  if (baseFee === null) throw new SendError(SEND_MESSAGES.noBaseFee, { code: 'send.noBaseFee' })
 
   let tip: bigint
   try {
-    tip = readTip(await conn.call('eth_maxPriorityFeePerGas', []))
+    const suggested = await conn.maxPriorityFeePerGas()
+    // A negative suggestion counts as none at all.
+    tip = suggested < 0n ? 0n : suggested
   } catch {
     // Deliberately any failure: many servers lack the method (method not found), and a tip is
     // a courtesy to the block producer, never a reason to stop a payment. A broken connection

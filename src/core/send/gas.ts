@@ -1,7 +1,6 @@
 // Gas limits that come from the server's estimate. The estimate is what the call needs in the
 // state the server sees now; the margin covers a state that changes a little before the block.
 import { toQuantity } from 'ethers'
-import { readGasEstimate } from './answers.ts'
 import type { SendConnection } from './types.ts'
 
 /** The most gas a block holds, and so the most one call may use. */
@@ -20,7 +19,7 @@ export interface GasQuestion {
   readonly data?: string
 }
 
-export async function estimateGas(conn: Pick<SendConnection, 'call'>, question: GasQuestion): Promise<bigint> {
+export async function estimateGas(conn: Pick<SendConnection, 'estimateGas'>, question: GasQuestion): Promise<bigint> {
   // JSON-RPC quantities: "0x" and hex digits without leading zeros (toQuantity gives "0x0" for 0).
   const request = {
     from: question.from,
@@ -28,5 +27,5 @@ export async function estimateGas(conn: Pick<SendConnection, 'call'>, question: 
     value: toQuantity(question.value),
     ...(question.data === undefined ? {} : { data: question.data }),
   }
-  return readGasEstimate(await conn.call('eth_estimateGas', [request]))
+  return conn.estimateGas(request)
 }

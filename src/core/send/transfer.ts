@@ -4,7 +4,6 @@
 import { aRecord } from '../assert.ts'
 import { checkAddress, sameAddress, ZERO_ADDRESS } from './address.ts'
 import { parseAmount } from './amount.ts'
-import { readCode } from './answers.ts'
 import { balanceOf } from './balance.ts'
 import { SEND_MESSAGES, SendError } from './errors.ts'
 import { estimateFees } from './fees.ts'
@@ -49,7 +48,7 @@ export async function prepareTransfer(conn: SendConnection, args: TransferArgs):
   let value = sendAll ? balance : parseAmount(input['amount'])
 
   let gasLimit = TRANSFER_GAS
-  if (readCode(await conn.call('eth_getCode', [to, 'latest'])) !== null) {
+  if ((await conn.getCode(to)) !== null) {
     // A contract may run code on receipt and need more than a plain transfer. Everything is
     // estimated with 1 wei, since the real value depends on the fee that depends on this gas.
     const estimate = await estimateGas(conn, { from, to, value: sendAll ? 1n : value })

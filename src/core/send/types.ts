@@ -4,7 +4,10 @@ import type { TransactionRequest } from 'ethers'
 import type { Connection } from '../rpc/index.ts'
 
 /** What the payment path asks of a connection. */
-export type SendConnection = Pick<Connection, 'verifyChain' | 'call' | 'getBalance' | 'getNonce'>
+export type SendConnection = Pick<
+  Connection,
+  'verifyChain' | 'getBalance' | 'getNonce' | 'getCode' | 'estimateGas' | 'latestBaseFee' | 'maxPriorityFeePerGas' | 'sendRawTransaction'
+>
 
 /** What signing asks of an account: an unlocked account key (`AccountKey`) is one. */
 export interface TxSigner {
