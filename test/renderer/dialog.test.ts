@@ -2,10 +2,26 @@
 // the page's reserved address, so the page never opens one.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { join } from 'node:path'
+import { build } from 'esbuild'
 import { HARDHAT_PHRASE, startAnvil } from '../helpers/anvil.ts'
 import { openWallet } from '../helpers/walletWindow.ts'
-import { noBrowser } from '../host/harness.ts'
+import { ORIGIN, noBrowser, openTestWindow, until } from '../host/harness.ts'
 import { PLAIN_HTTP_WARNING } from '../../src/core/rpc/index.ts'
+
+/** The box's module alone, on a page of its own, with its two calls where a test can reach them. */
+async function boxScript(): Promise<string> {
+  const out = await build({
+    stdin: { contents: `import { ask, notify } from './dialog.ts'; globalThis.box = { ask, notify }`, resolveDir: join(import.meta.dirname, '..', '..', 'src', 'renderer'), loader: 'ts' },
+    bundle: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'chrome120',
+    write: false,
+    logLevel: 'silent',
+  })
+  return out.outputFiles[0]?.text ?? ''
+}
 
 const BOX = `(() => {
   const box = document.querySelector('dialog.box[open]')
@@ -52,5 +68,38 @@ describe('the message box', { skip: noBrowser }, () => {
     await w.until(() => w.eval(BOX), (box) => box === null, 'the box closed by OK')
     assert.equal(await w.eval('document.activeElement.id'), 'use-server')
     assert.deepEqual(native, [], 'no box of the browser')
+  })
+
+  test('a question answers true only for OK, Cancel and Escape answer false, and a second box waits for the first', async (t) => {
+    const tw = await openTestWindow({
+      '/': `<!doctype html><html lang="en"><title>box</title><body><button id="start">start</button><script src="/box.js"></script></body></html>`,
+      '/box.js': { body: await boxScript(), type: 'text/javascript' },
+    })
+    t.after(() => tw.close())
+    await tw.win.navigate(`${ORIGIN}/`)
+    const { pipe, sessionId } = tw.win.cdp
+    const key = async (name: 'Escape' | 'Enter'): Promise<void> => {
+      const k = name === 'Enter' ? { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' } : { key: 'Escape', code: 'Escape', windowsVirtualKeyCode: 27 }
+      await pipe.send('Input.dispatchKeyEvent', { type: 'text' in k ? 'keyDown' : 'rawKeyDown', ...k }, sessionId)
+      await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...k }, sessionId)
+    }
+    const click = async (selector: string): Promise<void> => {
+      const at = (await tw.win.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 } })()`)) as { x: number; y: number }
+      for (const type of ['mousePressed', 'mouseReleased']) await pipe.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, sessionId)
+    }
+    const shown = (): Promise<unknown> => tw.win.evaluate(`[...document.querySelectorAll('dialog.box[open]')].map((d) => [d.querySelector('.box-text').textContent, document.activeElement.textContent, [...d.querySelectorAll('button')].map((b) => b.textContent)])`)
+    const answers = (): Promise<unknown> => tw.win.evaluate('window.answers')
+    await until(() => tw.win.evaluate('typeof box'), (kind) => kind === 'object', 'the box module')
+
+    await tw.win.evaluate(`window.answers = []; document.getElementById('start').focus(); for (const q of ['Leave?', 'Really?', 'Sure?']) box.ask(q).then((a) => answers.push(a)); true`)
+    await until(shown, (boxes) => JSON.stringify(boxes) === JSON.stringify([['Leave?', 'OK', ['Cancel', 'OK']]]), 'the first question alone')
+    await key('Escape')
+    await until(shown, (boxes) => JSON.stringify(boxes) === JSON.stringify([['Really?', 'OK', ['Cancel', 'OK']]]), 'the second question after the first')
+    await key('Enter')
+    await until(shown, (boxes) => JSON.stringify(boxes) === JSON.stringify([['Sure?', 'OK', ['Cancel', 'OK']]]), 'the third question')
+    await click('dialog.box[open] .box-cancel')
+    await until(shown, (boxes) => JSON.stringify(boxes) === '[]', 'no box left')
+    assert.deepEqual(await answers(), [false, true, false])
+    assert.equal(await tw.win.evaluate('document.activeElement.id'), 'start', 'the focus back where it was')
   })
 })
