@@ -39,6 +39,8 @@ export interface StartOptions {
   readonly cwd?: string
   /** Defaults to the running system; "win32" spawns without a group. */
   readonly platform?: string
+  /** On Windows, spawn `detached` all the same, as the browser launcher always has. Elsewhere it changes nothing. */
+  readonly detachedOnWindows?: boolean
   /** Kill the child's group when the wallet's own process exits (a browser must not outlive us). */
   readonly killOnWalletExit?: boolean
 }
@@ -89,7 +91,7 @@ export function startChild(options: StartOptions): Child {
   const proc = spawn(options.file, [...options.args], {
     stdio: options.stdio,
     windowsHide: true,
-    detached: platform !== 'win32',
+    detached: platform !== 'win32' || options.detachedOnWindows === true,
     ...(options.env === undefined ? {} : { env: options.env }),
     ...(options.cwd === undefined ? {} : { cwd: options.cwd }),
   })

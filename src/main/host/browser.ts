@@ -5,6 +5,7 @@
 // The walls on it stay even though the router refuses every request it does not serve:
 // WebSocket never reaches the router (the dead-end proxy stops it) and WebRTC is stopped only
 // by the WebRTC switch.
+import { basename } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { groupEnds, startChild, type Child, type StopRule } from '../../core/process/index.ts'
@@ -167,10 +168,11 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
     writePreferences(options.userDataDir, { packaged: options.packaged === true })
     // Killed at the latest when the wallet exits: a stray browser would hold the profile.
     child = startChild({
-      name: 'chromium',
+      name: `chromium:${basename(options.userDataDir)}`,
       file: options.executable,
       args,
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
+      detachedOnWindows: true,
       killOnWalletExit: true,
     })
   } catch (err) {
