@@ -1,8 +1,10 @@
 // How close the history scan comes to the node's own speed of handing out blocks. Reference, in
-// the same run and over the same transport: a plain loop of eth_getBlockByNumber(n, true) with
-// the scan's parallelism (16), with nothing done to the answers. Also: the longest stall of the
-// event loop during a scan, the size of the sealed history file, and the pacing of a remote
-// connection.
+// the same run and over the same connection: the best plain loop, raw eth_getBlockByNumber(n, true)
+// calls with the scan's 16 requests in flight at every moment and nothing done to the answers.
+// Both sides run five times, interleaved, and the figure is the ratio of their medians, so that a
+// slow moment of the node or the machine neither falls on one side only nor decides the figure.
+// Also: the longest stall of the event loop during a scan, the size of the sealed history file,
+// and the pacing of a remote connection.
 import { createServer } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { existsSync, mkdirSync, mkdtempSync, renameSync, rmSync, statSync } from 'node:fs'
@@ -10,6 +12,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks'
 import { randomBytes } from 'node:crypto'
+import assert from 'node:assert/strict'
 import { Connection } from '../src/core/rpc/index.ts'
 import { emptyHistory, HistoryScanner } from '../src/core/history/index.ts'
 import { Storage } from '../src/core/storage/index.ts'
@@ -50,16 +53,27 @@ async function buildChain(anvil: Anvil): Promise<void> {
   if (short > 0) await anvil.mine(short)
 }
 
+const RUNS = 5
+
+/** Up to `width` of `ask(0)` … `ask(count - 1)` in flight at every moment; a new one goes out as soon as any ends. */
+async function slidingWindow(count: number, width: number, ask: (i: number) => Promise<unknown>): Promise<void> {
+  let next = 0
+  const lane = async (): Promise<void> => {
+    while (next < count) await ask(next++)
+  }
+  await Promise.all(Array.from({ length: Math.min(width, count) }, lane))
+}
+
 async function rawLoop(conn: Connection, head: number): Promise<number> {
   const start = performance.now()
-  for (let from = 0; from <= head; from += LIMITS.parallel) {
-    const group: Promise<unknown>[] = []
-    for (let n = from; n < Math.min(from + LIMITS.parallel, head + 1); n++) {
-      group.push(conn.call('eth_getBlockByNumber', [`0x${n.toString(16)}`, true]))
-    }
-    await Promise.all(group)
-  }
+  await slidingWindow(head + 1, LIMITS.parallel, (n) => conn.call('eth_getBlockByNumber', [`0x${n.toString(16)}`, true]))
   return (head + 1) / ((performance.now() - start) / 1000)
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
 }
 
 async function scan(conn: Connection, head: number): Promise<{ rate: number; delayMs: number; scanner: HistoryScanner }> {
@@ -106,18 +120,23 @@ try {
   for (const [name, options] of [['ipc', { chainId: 82752, ipcPath: anvil.ipcPath }], ['http', { chainId: 82752, url: anvil.url }]] as const) {
     const conn = new Connection(options)
     await rawLoop(conn, Math.min(head, 2000)) // warm-up: the node's caches and the client
-    // Interleaved and best of two each, so that a slow moment of the node or the machine does
-    // not fall on one side only.
-    const raw1 = await rawLoop(conn, head)
-    const scan1 = await scan(conn, head)
-    const raw2 = await rawLoop(conn, head)
-    const scan2 = await scan(conn, head)
-    const raw = Math.max(raw1, raw2)
-    const result = { ...(scan1.rate >= scan2.rate ? scan1 : scan2), delayMs: Math.max(scan1.delayMs, scan2.delayMs) }
+    await scan(conn, Math.min(head, 2000))
+    const raws: number[] = []
+    const scans: Awaited<ReturnType<typeof scan>>[] = []
+    for (let run = 0; run < RUNS; run++) {
+      raws.push(await rawLoop(conn, head))
+      scans.push(await scan(conn, head))
+    }
     conn.destroy()
-    console.log(`measured (${name}): ${head + 1} blocks, best of two: scan ${result.rate.toFixed(0)} blocks/s, plain loop ${raw.toFixed(0)} blocks/s, ${result.scanner.data.items.length} items found`)
-    console.log(`figure: scan.${name}.ratio = ${(result.rate / raw).toFixed(3)} (goal >= 0.85)`)
-    console.log(`figure: scan.${name}.loop_delay_ms = ${result.delayMs.toFixed(1)} (goal < 30)`)
+    const raw = median(raws)
+    const rate = median(scans.map((s) => s.rate))
+    const delays = scans.map((s) => s.delayMs)
+    const result = scans[0] ?? assert.fail('no scan ran')
+    const found = new Set(scans.map((s) => s.scanner.data.items.length))
+    if (found.size !== 1) throw new Error(`The scans found different numbers of items: ${[...found].join(', ')}.`)
+    console.log(`measured (${name}): ${head + 1} blocks, ${RUNS} interleaved runs each: scan ${scans.map((s) => s.rate.toFixed(0)).join(', ')} blocks/s (median ${rate.toFixed(0)}), plain loop ${raws.map((r) => r.toFixed(0)).join(', ')} blocks/s (median ${raw.toFixed(0)}), longest loop stall per scan ${delays.map((d) => d.toFixed(1)).join(', ')} ms, ${result.scanner.data.items.length} items found`)
+    console.log(`figure: scan.${name}.ratio = ${(rate / raw).toFixed(3)} (goal >= 0.95)`)
+    console.log(`figure: scan.${name}.loop_delay_ms = ${Math.max(...delays).toFixed(1)} (goal < 15)`)
     if (name === 'ipc') {
       const storage = new Storage(dir)
       storage.writeHistory(82752, result.scanner.data, randomBytes(32))

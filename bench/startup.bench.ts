@@ -1,7 +1,9 @@
 // How much the wallet adds to opening a window. Reference, in the same run: the same Chromium
 // opening a blank page on an intercepted origin. Figures: time from the start to the first
 // snapshot drawn in the wallet window, and the memory (PSS, not RSS: shared pages count once)
-// of the browser's process tree with the window open.
+// of the browser's process tree with the window open. A start of Chromium varies a lot from one
+// run to the next, so both sides run several times, interleaved, each on a profile of its own,
+// and the figures are ratios of the medians.
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -34,10 +36,18 @@ function groupPss(pgid: number): number {
 
 const settle = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms))
 
+const RUNS = 5
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b)
+  const mid = Math.floor(sorted.length / 2)
+  return sorted.length % 2 === 1 ? (sorted[mid] as number) : ((sorted[mid - 1] as number) + (sorted[mid] as number)) / 2
+}
+
 async function blank(dir: string): Promise<{ ms: number; pss: number }> {
   const start = performance.now()
   const win = await openWindow({
-    userDataDir: join(dir, 'blank-profile'),
+    userDataDir: join(dir, 'profile'),
     seal: sealed(),
     packaged: false,
     headless: true,
@@ -71,12 +81,23 @@ const dir = mkdtempSync(join(tmpdir(), 'vaskel-bench-'))
 try {
   const page = join(dir, 'page')
   await buildPage(page)
-  await blank(join(dir, 'warm')) // warm-up: the browser's files in the page cache
-  const reference = await blank(dir)
-  const measured = await wallet(dir, page)
-  console.log(`measured: blank page ${reference.ms.toFixed(0)} ms, ${reference.pss} kB PSS; wallet window ${measured.ms.toFixed(0)} ms to its first snapshot, ${measured.pss} kB PSS (headless Chromium, one run each after a warm-up)`)
-  console.log(`figure: startup.time_ratio = ${(measured.ms / reference.ms).toFixed(3)} (goal <= 1.3)`)
-  console.log(`figure: startup.memory_ratio = ${(measured.pss / reference.pss).toFixed(3)} (goal <= 1.2)`)
+  // Warm-up of both sides: the browser's and the page's files in the page cache.
+  await blank(join(dir, 'warm-blank'))
+  await wallet(join(dir, 'warm-wallet'), page)
+  const references: { ms: number; pss: number }[] = []
+  const measured: { ms: number; pss: number }[] = []
+  // Each run starts on folders of its own, as a first start does: no profile or data left by another run.
+  for (let run = 0; run < RUNS; run++) {
+    references.push(await blank(join(dir, `blank-${run}`)))
+    measured.push(await wallet(join(dir, `wallet-${run}`), page))
+  }
+  const show = (runs: { ms: number; pss: number }[]): string => `${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms; ${runs.map((r) => r.pss).join(', ')} kB PSS`
+  const time = { reference: median(references.map((r) => r.ms)), wallet: median(measured.map((r) => r.ms)) }
+  const pss = { reference: median(references.map((r) => r.pss)), wallet: median(measured.map((r) => r.pss)) }
+  console.log(`measured (headless Chromium, ${RUNS} interleaved runs of each after a warm-up of each): blank page ${show(references)}; wallet window to its first snapshot ${show(measured)}`)
+  console.log(`measured: medians: blank page ${time.reference.toFixed(0)} ms, ${pss.reference} kB PSS; wallet window ${time.wallet.toFixed(0)} ms, ${pss.wallet} kB PSS`)
+  console.log(`figure: startup.time_ratio = ${(time.wallet / time.reference).toFixed(3)} (goal <= 1.2)`)
+  console.log(`figure: startup.memory_ratio = ${(pss.wallet / pss.reference).toFixed(3)} (goal <= 1.2)`)
 } finally {
   rmSync(dir, { recursive: true, force: true })
 }
