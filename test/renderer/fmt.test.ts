@@ -1,7 +1,7 @@
 // What the page writes for amounts, addresses and snapshots it is handed.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { fmt, short, total, when } from '../../src/renderer/fmt.ts'
+import { fmt, fmtAlike, short, total, when } from '../../src/renderer/fmt.ts'
 import { checkSnapshot } from '../../src/renderer/snapshot.ts'
 
 describe('fmt', () => {
@@ -29,6 +29,20 @@ describe('fmt', () => {
     test(`${String(amount)} with ${decimals ?? 6} decimals is ${shown}`, () => {
       assert.equal(decimals === undefined ? fmt(amount) : fmt(amount, decimals), shown)
     })
+  }
+})
+
+describe('fmtAlike', () => {
+  // [amounts in the smallest unit, shown at one precision]
+  const cases: [string[], string[]][] = [
+    // A fee of 21000 gas at 1.234567891 gwei beside 1.5 coins: the fee's last digit sets the places.
+    [['1500000000000000000', '25925925711000', '1500025925925711000'], ['1.500000000000000', '0.000025925925711', '1.500025925925711']],
+    [['2000000000000000000', '0', '2000000000000000000'], ['2', '0', '2']],
+    [['1', '1000000000000000000000'], ['0.000000000000000001', '1,000.000000000000000000']],
+    [['-1500000000000000000', 'x'], ['-1.5', '…']],
+  ]
+  for (const [amounts, shown] of cases) {
+    test(`${amounts.join(' ')} reads ${shown.join(' ')}`, () => assert.deepEqual(fmtAlike(amounts), shown))
   }
 })
 

@@ -10,7 +10,7 @@ import { freePort } from '../helpers/ports.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { PASSWORD } from '../helpers/dataFolder.ts'
 import { noBrowser } from '../host/harness.ts'
-import { fmt, short } from '../../src/renderer/fmt.ts'
+import { fmtAlike, short } from '../../src/renderer/fmt.ts'
 import { formatGwei } from '../../src/core/send/amount.ts'
 import type { PreparedSend } from '../../src/core/service/payments.ts'
 
@@ -108,14 +108,15 @@ async function expectedReview(w: WalletWindow, anvil: Anvil, summary: PreparedSe
   const baseFee = BigInt(block.baseFeePerGas)
   assert.equal(tx.maxFeePerGas, 2n * baseFee + tx.maxPriorityFeePerGas, 'the draft is priced on the latest block')
   const maxFee = tx.gasLimit * tx.maxFeePerGas
+  const [amount, expectedFee, mostFee, mostTotal] = fmtAlike([tx.value, tx.gasLimit * (baseFee + tx.maxPriorityFeePerGas), maxFee, tx.value + maxFee].map(String))
   return {
     Network: `${DEVNET} (chain ID 82752)`,
     From: summary.from,
     To: tx.to,
-    Amount: `${fmt(tx.value, 18)} VASK`,
-    'Network fee (expected)': `${fmt(tx.gasLimit * (baseFee + tx.maxPriorityFeePerGas), 9)} VASK`,
-    'Network fee (at most)': `${fmt(maxFee, 9)} VASK`,
-    'Total at most': `${fmt(tx.value + maxFee, 18)} VASK`,
+    Amount: `${amount} VASK`,
+    'Network fee (expected)': `${expectedFee} VASK`,
+    'Network fee (at most)': `${mostFee} VASK`,
+    'Total at most': `${mostTotal} VASK`,
     'Fee details': `base fee ${formatGwei(baseFee)} gwei + tip ${formatGwei(tx.maxPriorityFeePerGas)} gwei, gas ${tx.gasLimit}`,
   }
 }
@@ -212,7 +213,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     const all = await table(w, '.review-table')
     assert.deepEqual(all, await expectedReview(w, anvil, summaries[0]!))
     assert.equal(all['From'], from)
-    assert.equal(all['Total at most'], '10,000 VASK')
+    assert.match(all['Total at most'] ?? '', /^10,000\.0+ VASK$/)
     assert.deepEqual(await w.eval(`[...document.querySelectorAll('.send-card .notice')].map((n) => n.innerText)`), summaries[0]!.warnings)
     assert.match(await w.text('#app'), /Payments cannot be undone\. Check the address character by character\./)
 
@@ -235,9 +236,20 @@ describe('the money tabs', { skip: noBrowser }, () => {
     assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, allowHighFee: false })
     const review = await table(w, '.review-table')
     assert.deepEqual(review, await expectedReview(w, anvil, summaries[1]!))
-    assert.equal(review['Amount'], '1.5 VASK')
-    assert.match(review['Network fee (expected)'] ?? '', /^0\.\d{9} VASK$/)
-    assert.match(review['Total at most'] ?? '', /^1\.50\d{13} VASK$/)
+    // Read as a person would check it: the amount and the most the fee can be, written to the
+    // same number of places, add up to the total at most digit for digit.
+    const places = (line: string | undefined): [bigint, number] => {
+      const m = /^([\d,]+)(?:\.(\d+))? VASK$/.exec(line ?? '')
+      assert.ok(m !== null, String(line))
+      return [BigInt(m[1]!.replaceAll(',', '') + (m[2] ?? '')), (m[2] ?? '').length]
+    }
+    const [shownAmount, amountPlaces] = places(review['Amount'])
+    const [shownFee, feePlaces] = places(review['Network fee (at most)'])
+    const [shownTotal, totalPlaces] = places(review['Total at most'])
+    assert.equal(new Set([amountPlaces, feePlaces, totalPlaces, places(review['Network fee (expected)'])[1]]).size, 1, 'one precision for every amount')
+    assert.equal(shownAmount + shownFee, shownTotal, `${review['Amount']} + ${review['Network fee (at most)']} = ${review['Total at most']}`)
+    assert.ok(amountPlaces > 9, 'the fee is shown beyond nine places, where 1.234567891 gwei puts its digits')
+    assert.match(review['Amount'] ?? '', /^1\.50+ VASK$/)
     assert.match(review['Fee details'] ?? '', /^base fee 1\.234567891 gwei \+ tip /)
     await w.key('Enter')
     await w.key('Enter')

@@ -162,8 +162,8 @@ describe('the wallet page', { skip: noBrowser }, () => {
     assert.deepEqual(await tw.win.evaluate(`[document.querySelectorAll('#top img, #top b, #top i').length, document.title]`), [1, 'Vaskel Wallet'])
   })
 
-  test('a push never wipes what the user is typing, but a lock always takes the screen', async () => {
-    // A fresh start on the open wallet: the main screen with its Accounts tab, which pushes redraw.
+  test('a push never wipes what the user is typing: figures follow in place, a new account waits for the focus to go; a lock always takes the screen', async () => {
+    // A fresh start on the open wallet: the main screen with its Accounts tab.
     await tw.win.navigate(INDEX_URL)
     await until(header, (h) => h['app'] !== '', 'the main screen')
     const typeIntoApp = `(() => {
@@ -175,14 +175,22 @@ describe('the wallet page', { skip: noBrowser }, () => {
       return document.activeElement === field
     })()`
     const typed = `document.getElementById('typed')?.value ?? null`
+    const shown = `[document.querySelector('.balance-total').textContent, document.querySelectorAll('.accounts-table tbody tr').length]`
+    const first = { ...(base['accounts'] as Snapshot[])[0], balance: '2500000000000000000' }
+    const second = { index: 1, address: '0x8617E340B3D01FA5F11F306F4090FD50E238070D', balance: null }
     assert.equal(await tw.win.evaluate(typeIntoApp), true)
-    await push(snap({ connection: { status: 'connecting', message: '' } }))
+    await push(snap({ connection: { status: 'connecting', message: '' }, accounts: [first] }))
     assert.equal((await header())['conn'], 'Server: connecting…') // the header still follows
+    assert.deepEqual(await tw.win.evaluate(shown), ['2.5 VSK', 1], 'the total follows in place')
+    // A second account changes the tab's layout: that drawing waits while the field has the focus.
+    await push(snap({ accounts: [first, second] }))
     assert.equal(await tw.win.evaluate(typed), 'half a server address')
+    assert.deepEqual(await tw.win.evaluate(shown), ['…', 1])
     // Without the focus, the next push draws the Accounts tab anew with what it had to wait for.
     await tw.win.evaluate(`document.getElementById('typed').blur()`)
-    await push(snap({ connection: { status: 'connecting', message: '' } }))
+    await push(snap({ accounts: [first, second] }))
     assert.equal(await tw.win.evaluate(typed), null)
+    assert.deepEqual(await tw.win.evaluate(shown), ['…', 2])
     // Locked while a field has the focus: the main screen goes away all the same.
     assert.equal(await tw.win.evaluate(typeIntoApp), true)
     await push(snap({ unlocked: false }))
@@ -193,27 +201,17 @@ describe('the wallet page', { skip: noBrowser }, () => {
     assert.equal(await tw.win.evaluate(typed), 'pw')
   })
 
-  test('a refused network switch shows the reason in an alert and keeps the selector on the current network', async () => {
+  test('a refused network switch shows the reason in the wallet\'s own box and keeps the selector on the current network', async () => {
     await push(snap({ network: 'testnet' }))
     setNetworkError = 'Stop your node before switching network'
-    const { pipe, sessionId } = tw.win.cdp
-    const alerts: string[] = []
-    const off = pipe.on(
-      'Page.javascriptDialogOpening',
-      (params) => {
-        alerts.push(String(params['message']))
-        void pipe.send('Page.handleJavaScriptDialog', { accept: true }, sessionId)
-      },
-      sessionId,
-    )
+    const box = `document.querySelector('dialog.box[open] .box-text')?.textContent ?? null`
     try {
       await tw.win.evaluate(`(() => { const s = document.getElementById('network'); s.value = 'mainnet'; s.dispatchEvent(new Event('change')); return true })()`)
-      await until(() => alerts.length, (n) => n > 0, 'the alert box')
-      assert.deepEqual(alerts, ['Stop your node before switching network'])
+      assert.equal(await until(() => tw.win.evaluate(box), (text) => text !== null, 'the message box'), 'Stop your node before switching network')
       assert.equal((await until(header, (h) => h['network'] === 'testnet', 'the selector back on testnet'))['network'], 'testnet')
       assert.deepEqual(calls.at(-1), { method: 'setNetwork', params: { network: 'mainnet' } })
     } finally {
-      off()
+      await tw.win.evaluate(`document.querySelector('dialog.box[open]')?.close()`)
       setNetworkError = null
     }
   })
