@@ -66,7 +66,7 @@ async function slidingWindow(count: number, width: number, ask: (i: number) => P
 
 async function rawLoop(conn: Connection, head: number): Promise<number> {
   const start = performance.now()
-  await slidingWindow(head + 1, LIMITS.parallel, (n) => conn.call('eth_getBlockByNumber', [`0x${n.toString(16)}`, true]))
+  await slidingWindow(head + 1, LIMITS.parallel, (n) => conn.read('eth_getBlockByNumber', [`0x${n.toString(16)}`, true]))
   return (head + 1) / ((performance.now() - start) / 1000)
 }
 
@@ -102,7 +102,7 @@ async function pacing(): Promise<number[]> {
   try {
     const { port } = server.address() as AddressInfo
     const conn = new Connection({ chainId: 1, url: `http://127.0.0.1:${port}/`, remote: true })
-    await Promise.all([conn.call('eth_chainId'), conn.call('eth_chainId'), conn.call('eth_chainId')])
+    await Promise.all([conn.read('eth_chainId'), conn.read('eth_chainId'), conn.read('eth_chainId')])
     conn.destroy()
     // Each reply ends its HTTP exchange; ids are matched by the client, so the order of arrival
     // is the order in which the pacer let them go.
