@@ -12,21 +12,33 @@ export interface DialogOptions {
   readonly cancelLabel?: string
 }
 
+/** Where the focus goes back to: the control itself, or the control with its id that a redraw
+ * put in its place. Held weakly: a replaced screen, its listeners and whatever they hold (a new
+ * recovery phrase) must be free to go. */
+interface FocusMark {
+  readonly el: WeakRef<Element>
+  readonly id: string
+}
+
+function markOf(el: Element): FocusMark {
+  return { el: new WeakRef(el), id: el.id }
+}
+
 /**
  * The control that last had the focus outside a box. A box opened right after a redraw finds the
- * focus on the page's body, the control the user was on having been replaced; its replacement
- * carries the same id.
+ * focus on the page's body, the control the user was on having been replaced.
  */
-let lastFocus: { readonly el: Element; readonly id: string } | null = null
+let lastFocus: FocusMark | null = null
 
 document.addEventListener('focusin', (event) => {
   const el = event.target
-  if (el instanceof Element && el.closest('dialog.box') === null) lastFocus = { el, id: el.id }
+  if (el instanceof Element && el.closest('dialog.box') === null) lastFocus = markOf(el)
 })
 
-function focusBack(to: { readonly el: Element; readonly id: string } | null): void {
+function focusBack(to: FocusMark | null): void {
   if (to === null) return
-  const target = to.el.isConnected ? to.el : to.id !== '' ? document.getElementById(to.id) : null
+  const el = to.el.deref()
+  const target = el?.isConnected === true ? el : to.id !== '' ? document.getElementById(to.id) : null
   if (target instanceof HTMLElement || target instanceof SVGElement) target.focus({ preventScroll: true })
 }
 
@@ -36,7 +48,7 @@ let queue: Promise<unknown> = Promise.resolve()
 function open(message: string, options: DialogOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     const active = document.activeElement
-    const before = active !== null && active !== document.body && active.closest('dialog.box') === null ? { el: active, id: active.id } : lastFocus
+    const before = active !== null && active !== document.body && active.closest('dialog.box') === null ? markOf(active) : lastFocus
     const text = h('p', { class: 'box-text', id: 'box-text' }, message)
     const ok = h('button', { type: 'button', class: 'box-ok', onclick: () => box.close('ok') }, options.okLabel ?? 'OK')
     const cancel = options.question === true ? h('button', { type: 'button', class: 'ghost box-cancel', onclick: () => box.close('cancel') }, options.cancelLabel ?? 'Cancel') : null
