@@ -48,8 +48,10 @@ async function receiptOf(anvil: Anvil, hash: string): Promise<{ gasUsed: string;
 class Watched implements ChainReader {
   readonly blocksRead: number[] = []
   receiptsRead = 0
+  /** Blocks and receipts together. */
   inFlight = 0
-  maxBlocksInFlight = 0
+  maxInFlight = 0
+  receiptsInFlight = 0
   maxReceiptsInFlight = 0
   onBlock: (n: number) => RpcBlockWithTxs | null | undefined = () => undefined
   /** Awaited before the real request: lets a test hold one block back or make it fail. */
@@ -71,7 +73,7 @@ class Watched implements ChainReader {
     assert.equal(typeof tag, 'number')
     const n = tag as number
     this.blocksRead.push(n)
-    this.maxBlocksInFlight = Math.max(this.maxBlocksInFlight, ++this.inFlight)
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight)
     try {
       await this.beforeBlock(n)
       const block = await this.real.getBlock(n, true)
@@ -84,12 +86,14 @@ class Watched implements ChainReader {
 
   async getReceipt(hash: string): Promise<RpcReceipt | null> {
     this.receiptsRead++
-    this.maxReceiptsInFlight = Math.max(this.maxReceiptsInFlight, ++this.inFlight)
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight)
+    this.maxReceiptsInFlight = Math.max(this.maxReceiptsInFlight, ++this.receiptsInFlight)
     try {
       this.onReceipt(hash)
       return await this.real.getReceipt(hash)
     } finally {
       this.inFlight--
+      this.receiptsInFlight--
     }
   }
 }
@@ -188,7 +192,7 @@ describe('the blocks a step reads', () => {
     }
   })
 
-  test('blocks are asked for a group at a time and receipts one at a time', async (t) => {
+  test('up to the given count of requests is out at once, receipts one at a time among them', async (t) => {
     const { anvil, conn } = await chain(t)
     const start = (await anvil.blockNumber()) + 1
     for (let i = 0; i < 6; i++) await send(anvil, 0, W1, BigInt(i + 1))
@@ -197,7 +201,7 @@ describe('the blocks a step reads', () => {
     const record = emptyHistory(start)
     await new HistoryScanner(watched, record, [W1]).step({ parallel: 4 })
     assert.equal(record.items.length, 6)
-    assert.equal(watched.maxBlocksInFlight, 4)
+    assert.equal(watched.maxInFlight, 4)
     assert.equal(watched.maxReceiptsInFlight, 1)
     assert.equal(watched.receiptsRead, 6, 'receipts only for the wallet\'s transactions')
   })
@@ -229,7 +233,7 @@ describe('the blocks a step reads', () => {
     const record = emptyHistory(start)
     await new HistoryScanner(watched, record, [W1, W2]).step({ parallel: 4 })
     assert.ok(slid, 'later blocks were asked for while the first one was still out')
-    assert.equal(watched.maxBlocksInFlight, 4)
+    assert.equal(watched.maxInFlight, 4)
     assert.deepEqual(record, reference)
   })
 
@@ -279,6 +283,7 @@ describe('a failing step changes nothing', () => {
       const before = structuredClone(record)
       fault(watched, hit + 1)
       await assert.rejects(scanner.step({ parallel: 2 }), expected)
+      assert.equal(watched.inFlight, 0, 'every request of the step has settled')
       assert.deepEqual(record, before)
     })
   }

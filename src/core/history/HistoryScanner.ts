@@ -92,8 +92,8 @@ export class HistoryScanner {
 
   /**
    * Reads the next stretch of blocks and merges what touches the wallet. True when the list
-   * changed or the scan reached the head. Up to `parallel` blocks are asked for at every moment
-   * (a remote server gets 1: the connection paces it anyway). A failing request or a missing
+   * changed or the scan reached the head. Up to `parallel` requests, blocks and receipts
+   * together, are out at every moment (a remote server gets 1: the connection paces it anyway). A failing request or a missing
    * block fails the whole step and leaves the record as it was, so the next poll reads the same
    * range again.
    */
@@ -108,17 +108,17 @@ export class HistoryScanner {
     const range = stepRange(startBlock, scannedTo, head, max)
     if (range === null) return false
 
-    const hits: { block: RpcBlockWithTxs; tx: RpcTransaction }[] = []
+    // A block's receipts are read as soon as the block is in, one at a time and in order of
+    // blocks, within the step's count of requests in flight: only the wallet's own transactions
+    // need one, and on a remote server that count is 1 and the connection paces it anyway.
+    const found: HistoryItem[] = []
     await readBlocks(conn, range, width, (block) => {
-      for (const tx of block.transactions) {
-        if (mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase()))) hits.push({ block, tx })
+      const hits = block.transactions.filter((tx) => mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase())))
+      if (hits.length === 0) return undefined
+      return async () => {
+        for (const tx of hits) found.push(await this.foundItem(conn, block, tx))
       }
     })
-
-    // One receipt at a time: only the wallet's own transactions need one, and a remote server
-    // paces our requests anyway.
-    const found: HistoryItem[] = []
-    for (const { block, tx } of hits) found.push(await this.foundItem(conn, block, tx))
 
     // Merge into the list as it is now, not as it was before the awaits: a send listed by
     // addPending meanwhile has no block, so it is outside the range and stays.

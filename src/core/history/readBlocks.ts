@@ -1,5 +1,5 @@
 // Reads a stretch of blocks with up to `width` requests in flight at every moment: a new request
-// goes out as soon as any answer comes back, so one slow block holds up only its own slot, not
+// goes out as soon as any answer comes back, so one slow block holds up only its own place, not
 // the fifteen after it. Blocks are handed on strictly in order of number, whatever order the
 // answers arrive in.
 import type { ChainReader, RpcBlockWithTxs } from '../rpc/types.ts'
@@ -7,20 +7,30 @@ import { MissingBlockError } from './errors.ts'
 import type { BlockRange } from './range.ts'
 
 /**
- * Calls `visit` for every block of the range, lowest first. On a failure no block at or after the
- * failed one is visited, no new request goes out, and the promise rejects once every request
- * already sent has settled (so nothing of this read is still running when the caller goes on),
- * with the failure of the lowest failed block: the same one whichever answer came first.
+ * More requests that a block calls for (the receipts of the wallet's transactions in it). These
+ * run one at a time, in order of blocks, each while it runs taking one of the window's places,
+ * so the requests out at once never number more than the window's width.
+ */
+export type FollowUp = () => Promise<void>
+
+/**
+ * Calls `visit` for every block of the range, lowest first, and runs the follow-ups it returns.
+ * On a failure no block at or after the failed one is visited, no new request goes out, and the
+ * promise rejects once every request already sent has settled (so nothing of this read is still
+ * running when the caller goes on), with the failure of the lowest block that failed, its own
+ * read or its follow-up: the same one whichever answer came first.
  */
 export function readBlocks(
   conn: ChainReader,
   range: BlockRange,
   width: number,
-  visit: (block: RpcBlockWithTxs) => void,
+  visit: (block: RpcBlockWithTxs) => FollowUp | undefined,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
     // Answers that came in ahead of a lower block still outstanding.
     const waiting = new Map<number, RpcBlockWithTxs>()
+    const followUps: { block: number; run: FollowUp }[] = []
+    let followUpRunning = false
     let next = range.from
     let visited = range.from
     let inFlight = 0
@@ -33,7 +43,7 @@ export function readBlocks(
     const settle = (): void => {
       if (inFlight > 0) return
       if (failed !== null) reject(failed.error)
-      else if (visited > range.to) resolve()
+      else if (visited > range.to && followUps.length === 0) resolve()
     }
 
     const arrived = (n: number, block: RpcBlockWithTxs | null | undefined): void => {
@@ -44,7 +54,8 @@ export function readBlocks(
         const ready = waiting.get(visited) as RpcBlockWithTxs
         waiting.delete(visited)
         try {
-          visit(ready)
+          const run = visit(ready)
+          if (run !== undefined) followUps.push({ block: visited, run })
         } catch (error) {
           return fail(visited, error)
         }
@@ -52,29 +63,41 @@ export function readBlocks(
       }
     }
 
+    const start = <T>(block: number, ask: () => Promise<T>, done: (value: T) => void): void => {
+      inFlight++
+      let asked: Promise<T>
+      try {
+        asked = ask()
+      } catch (error) {
+        asked = Promise.reject(error)
+      }
+      asked.then(
+        (value) => {
+          inFlight--
+          done(value)
+          pump()
+        },
+        (error: unknown) => {
+          inFlight--
+          fail(block, error)
+          settle()
+        },
+      )
+    }
+
     const pump = (): void => {
-      while (failed === null && inFlight < width && next <= range.to) {
-        const n = next++
-        inFlight++
-        let asked: Promise<RpcBlockWithTxs | null>
-        try {
-          asked = conn.getBlock(n, true)
-        } catch (error) {
-          asked = Promise.reject(error)
+      while (failed === null && inFlight < width) {
+        // A follow-up first: it is what keeps the found items from being finished.
+        const followUp = followUpRunning ? undefined : followUps.shift()
+        if (followUp !== undefined) {
+          followUpRunning = true
+          start(followUp.block, followUp.run, () => { followUpRunning = false })
+        } else if (next <= range.to) {
+          const n = next++
+          start(n, () => conn.getBlock(n, true), (block) => arrived(n, block))
+        } else {
+          break
         }
-        asked.then(
-          (block) => {
-            inFlight--
-            arrived(n, block)
-            pump()
-            settle()
-          },
-          (error: unknown) => {
-            inFlight--
-            fail(n, error)
-            settle()
-          },
-        )
       }
       settle()
     }
