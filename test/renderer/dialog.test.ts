@@ -23,8 +23,10 @@ async function boxScript(): Promise<string> {
   return out.outputFiles[0]?.text ?? ''
 }
 
+// The box leaves the page in its close event, which comes a moment after it is closed; the
+// focus goes back there too.
 const BOX = `(() => {
-  const box = document.querySelector('dialog.box[open]')
+  const box = document.querySelector('dialog.box')
   if (!box) return null
   const named = document.getElementById(box.getAttribute('aria-labelledby') ?? '')
   return {
@@ -87,7 +89,7 @@ describe('the message box', { skip: noBrowser }, () => {
       const at = (await tw.win.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 } })()`)) as { x: number; y: number }
       for (const type of ['mousePressed', 'mouseReleased']) await pipe.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, sessionId)
     }
-    const shown = (): Promise<unknown> => tw.win.evaluate(`[...document.querySelectorAll('dialog.box[open]')].map((d) => [d.querySelector('.box-text').textContent, document.activeElement.textContent, [...d.querySelectorAll('button')].map((b) => b.textContent)])`)
+    const shown = (): Promise<unknown> => tw.win.evaluate(`[...document.querySelectorAll('dialog.box')].map((d) => [d.querySelector('.box-text').textContent, document.activeElement.textContent, [...d.querySelectorAll('button')].map((b) => b.textContent)])`)
     const answers = (): Promise<unknown> => tw.win.evaluate('window.answers')
     await until(() => tw.win.evaluate('typeof box'), (kind) => kind === 'object', 'the box module')
 
@@ -98,8 +100,9 @@ describe('the message box', { skip: noBrowser }, () => {
     await key('Enter')
     await until(shown, (boxes) => JSON.stringify(boxes) === JSON.stringify([['Sure?', 'OK', ['Cancel', 'OK']]]), 'the third question')
     await click('dialog.box[open] .box-cancel')
-    await until(shown, (boxes) => JSON.stringify(boxes) === '[]', 'no box left')
+    await until(answers, (got) => Array.isArray(got) && got.length === 3, 'three answers')
     assert.deepEqual(await answers(), [false, true, false])
+    assert.deepEqual(await shown(), [])
     assert.equal(await tw.win.evaluate('document.activeElement.id'), 'start', 'the focus back where it was')
   })
 })

@@ -151,12 +151,18 @@ describe('the wallet window', { skip: noBrowser }, () => {
     assert.ok(contrast(rgb(ring.color, card), card) >= 3, `ring ${ring.color} on the card`)
     if (ring.offset < 1) assert.ok(contrast(rgb(ring.color, rgb(ring.fill)), rgb(ring.fill)) >= 3, `ring ${ring.color} on the button`)
 
-    const short = await w.eval<Record<string, unknown>>(EDGES)
-    assert.equal(short['scrolls'], false, 'the unlock screen fits the window')
+    // The same screen in a window as wide but taller, then shorter than the screen.
     await w.press('Forgot password? Restore from recovery phrase')
     await w.waitText('Restore from a recovery phrase')
-    const long = await w.eval<Record<string, unknown>>(EDGES)
-    assert.equal(long['scrolls'], true, 'restoring needs a scrollbar')
+    const width = await w.eval<number>('innerWidth')
+    const edges = async (height: number): Promise<Record<string, unknown>> => {
+      await w.shell.window.cdp.pipe.send('Emulation.setDeviceMetricsOverride', { width, height, deviceScaleFactor: 1, mobile: false }, w.shell.window.cdp.sessionId)
+      return w.until(() => w.eval<Record<string, unknown>>(EDGES), () => true, 'the resized window')
+    }
+    const short = await edges(2000)
+    assert.equal(short['scrolls'], false, 'the screen fits a tall window')
+    const long = await edges(500)
+    assert.equal(long['scrolls'], true, 'the screen needs a scrollbar in a short one')
     assert.deepEqual({ ...long, scrolls: false }, short)
 
     // At 200% the status has little room: it wraps between words instead of being cut.
