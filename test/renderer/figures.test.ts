@@ -51,7 +51,7 @@ describe('figures follow the pushes', { skip: noBrowser }, () => {
     // The connection's failure shows above the form, which stays as it was.
     await anvil.stop()
     await w.until(() => w.shell.service.state().connection.status, (s) => s === 'error', 'the connection failed')
-    await w.until(() => w.eval<string>(`[...document.querySelectorAll('.main > .notice.bad')].filter((n) => !n.hidden).map((n) => n.innerText).join('|')`), (text) => text !== '', 'the failure shown')
+    await w.until(() => w.eval<string>(`[...document.querySelectorAll('.main > [data-figure] > .notice.bad')].map((n) => n.innerText).join('|')`), (text) => text !== '', 'the failure shown')
     assert.equal(await kept(w, '#to'), true)
   })
 
@@ -81,7 +81,6 @@ describe('figures follow the pushes', { skip: noBrowser }, () => {
     await w.until(() => w.text(button), (text) => text === 'Copy address', 'the label back', 5000)
 
     const { pipe } = w.shell.window.cdp
-    await pipe.send('Browser.setPermission', { permission: { name: 'clipboard-write' }, setting: 'denied', origin: WALLET_ORIGIN })
     await pipe.send('Browser.setPermission', { permission: { name: 'clipboard-write', allowWithoutSanitization: false }, setting: 'denied', origin: WALLET_ORIGIN })
     await w.press('Copy address')
     await w.until(() => w.text(button), (text) => text === 'Could not copy', 'the failure shown')

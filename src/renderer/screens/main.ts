@@ -2,7 +2,7 @@
 // The main screen: the tab bar, the connection's failure and the service's notice when there
 // are any, and the open tab.
 import { h } from '../dom.ts'
-import { registerFigure, registerScreen, render, setShown, setText } from '../render.ts'
+import { registerFigure, registerScreen, render, setText } from '../render.ts'
 import { page } from '../state.ts'
 import { TABS, tabBuilder } from '../tabs.ts'
 
@@ -32,15 +32,18 @@ function tabBar(): HTMLElement {
 const CONN_ERROR = 'connection-error'
 const NOTICE = 'wallet-notice'
 
-registerFigure(CONN_ERROR, (el, S) => {
-  const failed = S.connection.status === 'error'
-  setText(el, failed ? S.connection.message : '')
-  setShown(el, failed)
-})
-registerFigure(NOTICE, (el, S) => {
-  setText(el, S.notice)
-  setShown(el, S.notice !== '')
-})
+/** A notice that is there only while it has something to say; its place stays in the drawing. */
+function notice(el: HTMLElement, text: string): void {
+  const shown = el.firstElementChild
+  if (text === '') {
+    if (shown !== null) el.replaceChildren()
+  } else if (shown === null) {
+    el.replaceChildren(h('div', { class: 'notice bad', role: 'alert' }, text))
+  } else setText(shown, text)
+}
+
+registerFigure(CONN_ERROR, (el, S) => notice(el, S.connection.status === 'error' ? S.connection.message : ''))
+registerFigure(NOTICE, (el, S) => notice(el, S.notice))
 
 function buildMain(): Node {
   const build = tabBuilder(page.tab)
@@ -48,10 +51,10 @@ function buildMain(): Node {
     'div',
     { class: 'main' },
     tabBar(),
-    // Always in place and shown only while there is something to say, so a push can show or
+    // Places kept for the connection's failure and the wallet's notice, so a push can show or
     // clear them above any tab without drawing the tab again.
-    h('div', { class: 'notice bad', role: 'alert', 'data-figure': CONN_ERROR, hidden: true }),
-    h('div', { class: 'notice bad', role: 'alert', 'data-figure': NOTICE, hidden: true }),
+    h('div', { 'data-figure': CONN_ERROR }),
+    h('div', { 'data-figure': NOTICE }),
     h('section', { class: 'tab-body', role: 'tabpanel' }, build === undefined ? h('p', { class: 'muted' }, 'Loading…') : build()),
   )
 }
