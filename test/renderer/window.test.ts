@@ -207,7 +207,7 @@ describe('the wallet window', { skip: noBrowser }, () => {
     await w.until(() => existsSync(join(w.dataDir, `history-${DEVNET_CHAIN}.json`)), Boolean, 'a first save')
     // A folder where the next save puts its temporary file: every save fails from here on.
     mkdirSync(join(w.dataDir, `history-${DEVNET_CHAIN}.json.tmp-${process.pid}`))
-    await w.waitText(/The history could not be saved because/, '.main .notice.bad')
+    await w.waitText(/The history could not be saved because/, '.main .notice.bad:not([hidden])')
     await w.click('#lockBtn')
     await w.waitText('Unlock your wallet')
     assert.equal(w.shell.service.unlocked, null, 'the keys are gone')
