@@ -33,24 +33,16 @@ async function connected(w: WalletWindow): Promise<void> {
 }
 
 /**
- * A press on a screen that every push draws again (the Accounts tab and its tab bar; pushes come
- * every 300 ms here): a redraw between the mouse going down and coming up loses the click, and a
- * person would click again. `done` must turn true as soon as the press registered.
+ * One press, as a person gives it, and what it must bring. Pushes come every 300 ms here and fill
+ * the figures in place; a push that drew the tab again between the mouse going down and coming up
+ * would lose the click, and this would fail.
  */
 async function pressOnLive(w: WalletWindow, label: string, done: () => boolean | Promise<boolean>): Promise<void> {
-  for (let attempt = 0; attempt < 5; attempt++) {
-    await w.press(label)
-    try {
-      await w.until(done, (ok) => ok, `"${label}" registered`, 2000)
-      return
-    } catch {
-      // lost to a redraw: press again
-    }
-  }
-  throw new Error(`"${label}" never registered`)
+  await w.press(label)
+  await w.until(done, (ok) => ok, `"${label}" registered`, 5000)
 }
 
-/** A tab opened from a screen that pushes draw again. */
+/** A tab opened by its button. */
 function openTab(w: WalletWindow, label: string): Promise<void> {
   return pressOnLive(w, label, async () => (await w.text('.tabs .tab.on')) === label)
 }
