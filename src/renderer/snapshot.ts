@@ -63,6 +63,8 @@ export interface Snap {
   readonly node: NodeView
   /** What went wrong with no call to answer it (a lock whose history could not be saved); empty when nothing did. */
   readonly notice: string
+  /** 'idle' when the wallet locked itself after a time without use. */
+  readonly lockReason: 'idle' | null
   /** The snapshot as it came, for the members only some screens read. */
   readonly raw: Readonly<Record<string, unknown>>
 }
@@ -170,6 +172,7 @@ export function checkSnapshot(value: unknown): Snap | null {
     devnet: ports(value['devnet']),
     node: node(value['node']),
     notice: text(value['notice']),
+    lockReason: value['lockReason'] === 'idle' ? 'idle' : null,
     raw: value,
   }
 }

@@ -106,6 +106,7 @@ describe('checkSnapshot', () => {
           canRun: false, kind: 'bundled', bundled: false, gbPerYear: 0, freeGb: null, check: 'light', modelsDir: '',
         },
         notice: '',
+        lockReason: null,
         raw: undefined,
       },
     )

@@ -42,7 +42,7 @@ function buildUnlock(): Node {
   // A lock that could not save the history still locked; the user is told so here.
   const notice = page.S?.notice ?? ''
   // A wallet found locked by its idle timer is told why, as plain information, beside any failure.
-  const idle = page.S?.raw['lockReason'] === 'idle'
+  const idle = page.S?.lockReason === 'idle'
   return h(
     'div',
     { class: 'setup' },
