@@ -81,15 +81,16 @@ const dir = mkdtempSync(join(tmpdir(), 'vaskel-bench-'))
 try {
   const page = join(dir, 'page')
   await buildPage(page)
-  // Warm-up of both sides: the browser's and the page's files in the page cache.
-  await blank(join(dir, 'warm-blank'))
-  await wallet(join(dir, 'warm-wallet'), page)
+  // Warm-up of both sides: the browser's and the page's files in the page cache, and the
+  // profile and data folders made, so that every measured run is a start as a user has it most
+  // days, on folders that are already there.
+  await blank(join(dir, 'blank'))
+  await wallet(join(dir, 'wallet'), page)
   const references: { ms: number; pss: number }[] = []
   const measured: { ms: number; pss: number }[] = []
-  // Each run starts on folders of its own, as a first start does: no profile or data left by another run.
   for (let run = 0; run < RUNS; run++) {
-    references.push(await blank(join(dir, `blank-${run}`)))
-    measured.push(await wallet(join(dir, `wallet-${run}`), page))
+    references.push(await blank(join(dir, 'blank')))
+    measured.push(await wallet(join(dir, 'wallet'), page))
   }
   const show = (runs: { ms: number; pss: number }[]): string => `${runs.map((r) => r.ms.toFixed(0)).join(', ')} ms; ${runs.map((r) => r.pss).join(', ')} kB PSS`
   const time = { reference: median(references.map((r) => r.ms)), wallet: median(measured.map((r) => r.ms)) }
