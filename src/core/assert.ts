@@ -11,3 +11,11 @@ export function aRecord(value: unknown, what = 'The request'): ArgRecord {
   }
   return value as ArgRecord
 }
+
+/**
+ * A plain record of named values: the one test of "is this an object we may read members of",
+ * for anything parsed from JSON or handed over by another program. Arrays and null are not.
+ */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+}

@@ -4,7 +4,7 @@ import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { PassThrough } from 'node:stream'
 import { setImmediate as tick } from 'node:timers/promises'
-import { CdpPipe, PipeClosed, ProtocolError, type CdpParams } from '../../src/main/host/index.ts'
+import { CdpPipe, PipeClosed, ProtocolError } from '../../src/main/host/index.ts'
 
 interface Sent {
   id: number
@@ -77,7 +77,9 @@ test('a refused request fails with Chromium\'s message; an answer we cannot read
 test('events go to the listeners of their method and exact session; malformed messages are dropped', async () => {
   const { pipe, reply } = standIn()
   const heard: string[] = []
-  const record = (who: string) => (params: CdpParams, sessionId: string | undefined) => heard.push(`${who}:${String(params['n'])}:${sessionId ?? '-'}`)
+  // The stand-in's parameters are not the protocol's: the pipe checks only that they are a record.
+  const record = (who: string) => (params: Readonly<Record<string, unknown>>, sessionId: string | undefined) =>
+    heard.push(`${who}:${String(params['n'])}:${sessionId ?? '-'}`)
   pipe.on('Target.targetCreated', record('browser'))
   pipe.on('Target.targetCreated', record('S1'), 'S1')
   const off = pipe.on('Page.loadEventFired', record('load'), 'S1')
@@ -116,12 +118,35 @@ test('when the pipe closes, every pending request and wait fails, and later requ
 
 test('waiting for an event ends with the event, the limit, or the caller\'s abort', async () => {
   const { pipe, reply } = standIn()
-  const picked = pipe.next('Page.frameNavigated', { sessionId: 'S1', timeoutMs: 5000, accept: (p) => p['n'] === 2 })
-  reply(frame({ method: 'Page.frameNavigated', params: { n: 1 }, sessionId: 'S1' }) + frame({ method: 'Page.frameNavigated', params: { n: 2 }, sessionId: 'S1' }))
-  assert.deepEqual(await picked, { n: 2 })
+  const picked = pipe.next('Page.frameNavigated', { sessionId: 'S1', timeoutMs: 5000, accept: (p) => p.frame === 2 })
+  reply(frame({ method: 'Page.frameNavigated', params: { frame: 1 }, sessionId: 'S1' }) + frame({ method: 'Page.frameNavigated', params: { frame: 2 }, sessionId: 'S1' }))
+  assert.deepEqual(await picked, { frame: 2 })
   await assert.rejects(pipe.next('Page.loadEventFired', { timeoutMs: 10 }), ProtocolError)
   const stop = new AbortController()
   const aborted = pipe.next('Page.loadEventFired', { timeoutMs: 10_000, signal: stop.signal })
   stop.abort()
   await assert.rejects(aborted, ProtocolError)
 })
+
+// Never called: the type check refuses each marked line, so a loosened signature shows as an
+// unused expectation.
+export async function namesTheProtocolChecks(pipe: CdpPipe): Promise<void> {
+  // @ts-expect-error a method the protocol does not have
+  await pipe.send('Page.navigat', { url: 'x' })
+  // @ts-expect-error a parameter the method does not take
+  await pipe.send('Page.navigate', { ur: 'x' })
+  // @ts-expect-error a required parameter left out
+  await pipe.send('Page.navigate', {}, 'S1')
+  // @ts-expect-error parameters for a method that takes none
+  await pipe.send('Browser.close', { now: true })
+  // @ts-expect-error an event the protocol does not have
+  pipe.on('Page.loadEventFire', () => undefined)
+  const attached = await pipe.send('Target.attachToTarget', { targetId: 'T', flatten: true })
+  // @ts-expect-error a member the answer does not have
+  void attached.sesionId
+  pipe.on('Page.loadEventFired', (params) => {
+    // @ts-expect-error what the browser sent is unknown until it has been read
+    const at: number = params.timestamp
+    void at
+  })
+}

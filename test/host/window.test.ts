@@ -56,7 +56,7 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
     const at = (await tw.win.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 } })()`)) as { x: number; y: number }
     const { pipe, sessionId } = tw.win.cdp
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await pipe.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button, clickCount: 1 }, sessionId)
     }
   }

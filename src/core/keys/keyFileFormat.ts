@@ -4,6 +4,7 @@
 //
 // This module only reads the document's shape; it never sees the password.
 import { getAddress } from 'ethers'
+import { isRecord } from '../assert.ts'
 import { DamagedKeyFileError } from './errors.ts'
 import { isScryptCost, type ScryptCost } from './scrypt.ts'
 
@@ -36,12 +37,6 @@ export interface ParsedKeyFile {
 /** The only derived-key length the standard uses: 16 bytes of cipher key, 16 of MAC key. */
 export const DKLEN = 32
 
-type Json = Record<string, unknown>
-
-function isObject(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v)
-}
-
 function damaged(what: string): never {
   throw new DamagedKeyFileError(what)
 }
@@ -55,9 +50,9 @@ function hexBytes(v: unknown, what: string, length?: number): Uint8Array {
   return bytes
 }
 
-function readKdf(crypto: Json): Kdf {
+function readKdf(crypto: Record<string, unknown>): Kdf {
   const params = crypto['kdfparams']
-  if (!isObject(params)) damaged('kdfparams missing')
+  if (!isRecord(params)) damaged('kdfparams missing')
   if (params['dklen'] !== DKLEN) damaged('dklen is not 32')
   const salt = hexBytes(params['salt'], 'salt')
   if (crypto['kdf'] === 'scrypt') {
@@ -74,17 +69,17 @@ function readKdf(crypto: Json): Kdf {
   return damaged('unknown kdf')
 }
 
-function readEncrypted(member: Json, what: string, length?: number): EncryptedPart {
+function readEncrypted(member: Record<string, unknown>, what: string, length?: number): EncryptedPart {
   if (member['cipher'] !== CIPHER) damaged(`${what} cipher is not ${CIPHER}`)
   const params = member['cipherparams']
-  if (!isObject(params)) damaged(`${what} cipherparams missing`)
+  if (!isRecord(params)) damaged(`${what} cipherparams missing`)
   return { iv: hexBytes(params['iv'], `${what} iv`, 16), ciphertext: hexBytes(member['ciphertext'], `${what} ciphertext`, length) }
 }
 
-function readPhraseMember(doc: Json): EncryptedPart | null {
+function readPhraseMember(doc: Record<string, unknown>): EncryptedPart | null {
   const member = doc[PHRASE_MEMBER]
   if (member === undefined) return null
-  if (!isObject(member) || member['format'] !== PHRASE_FORMAT) damaged('phrase member has another format')
+  if (!isRecord(member) || member['format'] !== PHRASE_FORMAT) damaged('phrase member has another format')
   if (member['path'] !== ACCOUNT0_PATH || member['locale'] !== PHRASE_LOCALE) damaged('phrase member names another path or word list')
   const part = readEncrypted(member, 'phrase')
   // BIP-39 entropy is 16 to 32 bytes in steps of 4 (12 to 24 words).
@@ -113,10 +108,10 @@ export function parseKeyFile(text: unknown): ParsedKeyFile {
   } catch {
     damaged('not JSON')
   }
-  if (!isObject(doc) || doc['version'] !== 3) damaged('not version 3')
+  if (!isRecord(doc) || doc['version'] !== 3) damaged('not version 3')
   // Some writers (ethers among them) name the cipher member "Crypto"; both spellings are read.
-  const crypto = isObject(doc['crypto']) ? doc['crypto'] : doc['Crypto']
-  if (!isObject(crypto)) damaged('cipher member missing')
+  const crypto = isRecord(doc['crypto']) ? doc['crypto'] : doc['Crypto']
+  if (!isRecord(crypto)) damaged('cipher member missing')
   return {
     address: readAddress(doc['address']),
     kdf: readKdf(crypto),

@@ -6,6 +6,7 @@
 //
 // Failures are of exactly three kinds (errors.ts): a transport failure, a server failure, or
 // one of our own with a code: "rpc.timeout", "rpc.tooLarge", "rpc.closed", "rpc.badAnswer".
+import { isRecord } from '../assert.ts'
 import { InputError } from '../errors.ts'
 import { closed, MAX_ANSWER_BYTES, ServerFailure, timedOut, type JsonRpcErrorObject } from './errors.ts'
 import { HttpTransport } from './http.ts'
@@ -30,15 +31,9 @@ export interface RpcClientOptions {
   readonly firstId?: number | undefined
 }
 
-type Json = { readonly [member: string]: unknown }
-
-function isObject(value: unknown): value is Json {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** JSON-RPC 2.0 section 5.1: an integer code and a message text; `data` is optional. */
 function isErrorObject(value: unknown): value is JsonRpcErrorObject {
-  return isObject(value) && Number.isInteger(value['code']) && typeof value['message'] === 'string'
+  return isRecord(value) && Number.isInteger(value['code']) && typeof value['message'] === 'string'
 }
 
 const REVERT_DATA = /^0x(?:[0-9a-fA-F]{2})*$/
@@ -153,7 +148,7 @@ function readEnvelope(answer: RawAnswer, id: number, where: string): unknown {
   }
   const json = answer.json
   // The jsonrpc member is not tested: some servers leave it out, and it changes nothing we read.
-  if (!isObject(json)) throw notJsonRpc(answer, where, "The server's answer is not a JSON-RPC object.")
+  if (!isRecord(json)) throw notJsonRpc(answer, where, "The server's answer is not a JSON-RPC object.")
   const hasResult = Object.hasOwn(json, 'result')
   const hasError = Object.hasOwn(json, 'error')
   if (hasResult === hasError) throw notJsonRpc(answer, where, "The server's answer has neither or both of result and error.")

@@ -46,7 +46,7 @@ export {
   type ShortcutUse,
 } from './bindings.ts'
 export { trackFrames, type FrameTracker } from './frames.ts'
-export { CdpPipe, MAX_MESSAGE_BYTES, type CdpListener, type CdpParams, type CdpResult } from './pipe.ts'
+export { CdpPipe, MAX_MESSAGE_BYTES, type CdpEvent, type CdpListener, type CdpMethod, type CdpParams, type CdpResult, type Unchecked } from './pipe.ts'
 export {
   HostError,
   BrowserMissing,

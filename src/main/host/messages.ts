@@ -2,11 +2,8 @@
 // over. Each reader gives `undefined` for anything that is not the shape we act on, and the
 // caller drops it (or, for a paused request, refuses it): nothing from the browser is trusted
 // to be what it claims until it has been read here.
-import type { CdpParams } from './pipe.ts'
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
+import { isRecord } from '../../core/assert.ts'
+import type { CdpParams, CdpResult } from './pipe.ts'
 
 function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined
@@ -20,7 +17,7 @@ export interface TargetInfo {
 }
 
 /** `Target.targetCreated` / `Target.targetInfoChanged`: `{ targetInfo }`. */
-export function targetInfoOf(params: CdpParams): TargetInfo | undefined {
+export function targetInfoOf(params: CdpParams<'Target.targetCreated' | 'Target.targetInfoChanged'>): TargetInfo | undefined {
   const info = params['targetInfo']
   if (!isRecord(info)) return undefined
   const targetId = text(info['targetId'])
@@ -31,12 +28,12 @@ export function targetInfoOf(params: CdpParams): TargetInfo | undefined {
 }
 
 /** `Target.targetDestroyed` and the like: `{ targetId }`. */
-export function targetIdOf(params: CdpParams): string | undefined {
+export function targetIdOf(params: CdpParams<'Target.targetDestroyed'>): string | undefined {
   return text(params['targetId'])
 }
 
 /** The targets of `Target.getTargets`. */
-export function targetInfosOf(result: CdpParams): TargetInfo[] {
+export function targetInfosOf(result: CdpResult<'Target.getTargets'>): TargetInfo[] {
   const list = result['targetInfos']
   if (!Array.isArray(list)) return []
   const out: TargetInfo[] = []
@@ -56,7 +53,7 @@ export interface ExecutionContext {
 }
 
 /** `Runtime.executionContextCreated`: `{ context }`. */
-export function executionContextOf(params: CdpParams): ExecutionContext | undefined {
+export function executionContextOf(params: CdpParams<'Runtime.executionContextCreated'>): ExecutionContext | undefined {
   const context = params['context']
   if (!isRecord(context)) return undefined
   const id = context['id']
@@ -74,7 +71,7 @@ export interface FrameNavigated {
 }
 
 /** `Page.frameNavigated`: `{ frame }`. */
-export function frameNavigatedOf(params: CdpParams): FrameNavigated | undefined {
+export function frameNavigatedOf(params: CdpParams<'Page.frameNavigated'>): FrameNavigated | undefined {
   const frame = params['frame']
   if (!isRecord(frame)) return undefined
   const id = text(frame['id'])
@@ -84,7 +81,7 @@ export function frameNavigatedOf(params: CdpParams): FrameNavigated | undefined 
 }
 
 /** `Page.navigatedWithinDocument`: `{ frameId, url }` (a fragment or history change). */
-export function navigatedWithinDocumentOf(params: CdpParams): { frameId: string; url: string } | undefined {
+export function navigatedWithinDocumentOf(params: CdpParams<'Page.navigatedWithinDocument'>): { frameId: string; url: string } | undefined {
   const frameId = text(params['frameId'])
   const url = text(params['url'])
   return frameId === undefined || url === undefined ? undefined : { frameId, url }
@@ -104,7 +101,7 @@ export interface RequestPaused {
 }
 
 /** `Fetch.requestPaused`. Without a request id the request cannot even be refused. */
-export function requestPausedOf(params: CdpParams): RequestPaused | { readonly requestId: string; readonly malformed: true } | undefined {
+export function requestPausedOf(params: CdpParams<'Fetch.requestPaused'>): RequestPaused | { readonly requestId: string; readonly malformed: true } | undefined {
   const requestId = text(params['requestId'])
   if (requestId === undefined) return undefined
   const request = params['request']
@@ -125,7 +122,7 @@ export interface BindingCalled {
 }
 
 /** `Runtime.bindingCalled`. */
-export function bindingCalledOf(params: CdpParams): BindingCalled | undefined {
+export function bindingCalledOf(params: CdpParams<'Runtime.bindingCalled'>): BindingCalled | undefined {
   const name = text(params['name'])
   const payload = text(params['payload'])
   const executionContextId = params['executionContextId']
@@ -134,20 +131,27 @@ export function bindingCalledOf(params: CdpParams): BindingCalled | undefined {
 }
 
 /** `Page.windowOpen`: the URL a page asked to open in a new window. */
-export function windowOpenOf(params: CdpParams): string | undefined {
+export function windowOpenOf(params: CdpParams<'Page.windowOpen'>): string | undefined {
   return text(params['url'])
 }
 
-export function numberOf(params: CdpParams, key: string): number | undefined {
-  const value = params[key]
+/** A record read out of another: its members are still to be read. */
+export type Members = Readonly<Record<string, unknown>>
+
+// The member readers take the protocol's member names of the record they read, so a misspelt
+// member does not compile; a record read out of another (`recordOf`) has no names we know.
+type Key<T> = keyof T & string
+
+export function numberOf<T extends object>(record: T, key: Key<T>): number | undefined {
+  const value: unknown = record[key]
   return typeof value === 'number' && Number.isFinite(value) ? value : undefined
 }
 
-export function textOf(params: CdpParams, key: string): string | undefined {
-  return text(params[key])
+export function textOf<T extends object>(record: T, key: Key<T>): string | undefined {
+  return text(record[key])
 }
 
-export function recordOf(params: CdpParams, key: string): CdpParams | undefined {
-  const value = params[key]
+export function recordOf<T extends object>(record: T, key: Key<T>): Members | undefined {
+  const value: unknown = record[key]
   return isRecord(value) ? value : undefined
 }

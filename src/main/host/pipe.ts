@@ -7,12 +7,56 @@
 // name, an object of parameters and, when it names a session, a text session id. Anything else
 // is dropped. Events go only to the listeners of their exact session: a listener without a
 // session hears the browser connection alone (targets, the router), never a page's session.
+// Methods, events and their parameters are typed by the protocol's own declarations, so a
+// misspelt method or event, or a wrong parameter, does not compile. What comes back is another
+// matter: types vanish at run time, and a browser of another version may answer otherwise. So an
+// answer or an event is handed over as `Unchecked`: its member names are the protocol's, but each
+// value is `unknown` until the reader has looked at it (messages.ts).
 import type { Readable, Writable } from 'node:stream'
+import type { ProtocolMapping } from 'devtools-protocol/types/protocol-mapping.js'
+import { isRecord } from '../../core/assert.ts'
 import { PipeClosed, ProtocolError } from './errors.ts'
 
-export type CdpParams = Readonly<Record<string, unknown>>
-export type CdpResult = Record<string, unknown>
-export type CdpListener = (params: CdpParams, sessionId: string | undefined) => void
+type Commands = ProtocolMapping.Commands
+type Events = ProtocolMapping.Events
+
+export type CdpMethod = keyof Commands
+export type CdpEvent = keyof Events
+
+/** A record from the browser: the protocol's member names, none of them present or typed for sure. */
+export type Unchecked<T> = { readonly [K in keyof T]?: unknown }
+
+/** A record with no members: what a method that takes nothing may be sent. */
+type NoParams = Readonly<Record<string, never>>
+
+type ParamsOf<M extends CdpMethod> = Commands[M]['paramsType']
+
+/**
+ * What a caller may hand for parameters `P`: the protocol's members, the required ones among
+ * them, but values of any type. A few callers still pass a mouse event's `type` as a plain
+ * string; once they name it exactly, this becomes `P` itself and the values are checked too.
+ */
+type Given<P> = { readonly [K in keyof P]: unknown }
+
+/** `send`'s arguments after the method: its parameters (left out when they are optional), then the session. */
+export type CdpSendArgs<M extends CdpMethod> = ParamsOf<M> extends []
+  ? [params?: NoParams, sessionId?: string]
+  : ParamsOf<M> extends [infer P]
+    ? [params: Given<P>, sessionId?: string]
+    : ParamsOf<M> extends [(infer P)?]
+      ? [params?: Given<P>, sessionId?: string]
+      : never
+
+/** What `send` gives for method `M`, before anyone has read it. */
+export type CdpResult<M extends CdpMethod> = Unchecked<Commands[M]['returnType']>
+
+/** The parameters of event `E`, before anyone has read them. */
+export type CdpParams<E extends CdpEvent> = Events[E] extends [infer P] ? Unchecked<P> : Unchecked<object>
+
+export type CdpListener<E extends CdpEvent> = (params: CdpParams<E>, sessionId: string | undefined) => void
+
+/** A listener as stored: the pipe checked only that the parameters are a record. */
+type AnyListener = (params: Readonly<Record<string, unknown>>, sessionId: string | undefined) => void
 
 /**
  * Past this many bytes in one message the pipe is closed. A full-window screenshot in base64 is
@@ -23,12 +67,8 @@ export const MAX_MESSAGE_BYTES = 256 * 1024 * 1024
 
 interface Pending {
   readonly method: string
-  resolve(result: CdpResult): void
+  resolve(result: Readonly<Record<string, unknown>>): void
   reject(err: Error): void
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 const BROWSER = '\0browser' // listener key of the browser connection; no session id has a NUL
@@ -37,7 +77,7 @@ export class CdpPipe {
   readonly #out: Writable
   readonly #in: Readable
   readonly #pending = new Map<number, Pending>()
-  readonly #listeners = new Map<string, Set<CdpListener>>()
+  readonly #listeners = new Map<string, Set<AnyListener>>()
   readonly #waiters = new Set<() => void>()
   #nextId = 1
   #chunks: Buffer[] = []
@@ -73,11 +113,12 @@ export class CdpPipe {
    * `protocolMessage`) when the browser refuses it, and with `PipeClosed` when the pipe closes
    * first or is already closed.
    */
-  send(method: string, params: CdpParams = {}, sessionId?: string): Promise<CdpResult> {
+  send<M extends CdpMethod>(method: M, ...[params = {}, sessionId]: CdpSendArgs<M>): Promise<CdpResult<M>> {
     if (this.#closed) return Promise.reject(new PipeClosed({ details: `${method}: ${this.#closedReason}` }))
     const id = this.#nextId++
     const message = sessionId === undefined ? { id, method, params } : { id, method, params, sessionId }
-    return new Promise<CdpResult>((resolve, reject) => {
+    // Every member of a `CdpResult` is optional and `unknown`, so any record is one.
+    return new Promise<CdpResult<M>>((resolve, reject) => {
       this.#pending.set(id, { method, resolve, reject })
       this.#out.write(`${JSON.stringify(message)}\0`)
     })
@@ -87,16 +128,18 @@ export class CdpPipe {
    * Calls `listener` for every event `method` of the session `sessionId`, or of the browser
    * connection when it is left out. Gives the function that stops it.
    */
-  on(method: string, listener: CdpListener, sessionId?: string): () => void {
+  on<E extends CdpEvent>(method: E, listener: CdpListener<E>, sessionId?: string): () => void {
     const key = `${sessionId ?? BROWSER}\n${method}`
+    // Any record is a `CdpParams`: every member of one is optional and `unknown`.
+    const stored = listener as AnyListener
     let set = this.#listeners.get(key)
     if (set === undefined) {
       set = new Set()
       this.#listeners.set(key, set)
     }
-    set.add(listener)
+    set.add(stored)
     return () => {
-      set.delete(listener)
+      set.delete(stored)
       if (set.size === 0 && this.#listeners.get(key) === set) this.#listeners.delete(key)
     }
   }
@@ -105,10 +148,10 @@ export class CdpPipe {
    * The next event `method` of that session (or the browser connection) for which `accept`
    * holds. Fails after `timeoutMs`, when the pipe closes, or when `signal` aborts.
    */
-  next(
-    method: string,
-    options: { sessionId?: string; timeoutMs: number; accept?: (params: CdpParams) => boolean; signal?: AbortSignal },
-  ): Promise<CdpParams> {
+  next<E extends CdpEvent>(
+    method: E,
+    options: { sessionId?: string; timeoutMs: number; accept?: (params: CdpParams<E>) => boolean; signal?: AbortSignal },
+  ): Promise<CdpParams<E>> {
     return new Promise((resolve, reject) => {
       const finish = (): void => {
         off()

@@ -7,6 +7,7 @@
 import { closeSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs'
 import { join } from 'node:path'
 import { randomBytes } from 'node:crypto'
+import { isRecord } from '../../core/assert.ts'
 import { writeAtomic } from '../../core/storage/writeAtomic.ts'
 import { HostError, ProfileInUse } from './errors.ts'
 
@@ -123,15 +124,12 @@ function wanted(packaged: boolean): Record<string, Json> {
   }
 }
 
-function isObject(value: unknown): value is Record<string, Json> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
-function merged(current: Record<string, Json>, ours: Record<string, Json>): Record<string, Json> {
-  const out: Record<string, Json> = { ...current }
+/** Ours over theirs, member by member; a member Chromium keeps that we do not set stays as it was. */
+function merged(current: Record<string, unknown>, ours: Record<string, Json>): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...current }
   for (const [key, value] of Object.entries(ours)) {
     const before = out[key]
-    out[key] = isObject(value) && isObject(before) ? merged(before, value) : value
+    out[key] = isRecord(value) && isRecord(before) ? merged(before, value) : value
   }
   return out
 }
@@ -143,10 +141,10 @@ function merged(current: Record<string, Json>, ours: Record<string, Json>): Reco
 export function writePreferences(userDataDir: string, options: { readonly packaged: boolean } = { packaged: false }): void {
   const path = join(userDataDir, PREFERENCES)
   mkdirSync(join(userDataDir, 'Default'), { recursive: true, mode: 0o700 })
-  let current: Record<string, Json> = {}
+  let current: Record<string, unknown> = {}
   try {
     const parsed: unknown = JSON.parse(readFileSync(path, 'utf8'))
-    if (isObject(parsed)) current = parsed
+    if (isRecord(parsed)) current = parsed
   } catch {
     // missing or unreadable: start from nothing
   }
