@@ -316,9 +316,7 @@ describe('the setup screens', { skip: noBrowser }, () => {
     await w.until(() => activeTab(w), (tab) => tab === 'Send', 'the Send tab again')
     // Locked by the idle timer: the unlock screen says why, as information, not as a failure.
     await w.press('Receive')
-    svc.autoLockMs = 0
-    svc.checkAutoLock() // what the idle timer runs
-    svc.autoLockMs = 15 * 60_000
+    svc.checkAutoLock(Date.now() + 15 * 60_000 + 1) // what the idle timer runs, 15 minutes on
     await w.waitText('Unlock your wallet')
     assert.equal(await w.text('.setup .notice'), 'Locked after 15 minutes without use.')
     assert.equal(await w.exists('.setup .notice.bad'), false)

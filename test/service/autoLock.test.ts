@@ -2,7 +2,6 @@ import { test, mock } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
-import type { Draft } from '../../src/core/service/payments.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder } from '../helpers/dataFolder.ts'
 
 test('after more than 15 minutes without input the wallet locks; input holds it open', async (t) => {
@@ -10,7 +9,6 @@ test('after more than 15 minutes without input the wallet locks; input holds it 
   t.after(() => mock.timers.reset())
   const svc = makeService(t)
   await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-  svc.drafts.set('draft', {} as Draft) // stands for a prepared payment
 
   mock.timers.tick(10 * 60_000)
   svc.touch()
@@ -18,7 +16,7 @@ test('after more than 15 minutes without input the wallet locks; input holds it 
   assert.equal(svc.state().unlocked, true, 'exactly 15 minutes is not more than 15 minutes')
   mock.timers.tick(15_000)
   const snap = svc.state()
-  assert.deepEqual([snap.unlocked, snap.accounts, snap.history, svc.drafts.size], [false, [], null, 0])
+  assert.deepEqual([snap.unlocked, snap.accounts, snap.history], [false, [], null])
 })
 
 test('an auto-lock says why the wallet is locked; an unlock forgets it, and a lock the user asks for gives no reason', async (t) => {

@@ -49,7 +49,7 @@ describe('reaching the chain', () => {
       const svc = makeService(t, { pollMs: 50 }, dir)
       const snap = await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
       assert.deepEqual(snap.connection, { status: 'disconnected', message })
-      assert.deepEqual([svc.conn, svc.timer], [null, null])
+      assert.deepEqual([svc.conn, svc.polling], [null, false])
     })
   }
 
@@ -83,7 +83,7 @@ describe('reaching the chain', () => {
     const svc = makeService(t, { pollMs: 50 }, dir)
     const snap = await svc.setNetwork('testnet')
     assert.deepEqual(snap.connection, { status: 'connected', message: `${testnet.url}/` })
-    assert.equal(svc.timer, null)
+    assert.equal(svc.polling, false)
     const first = svc.setNetwork('devnet')
     const second = svc.setNetwork('testnet')
     await Promise.all([first, second])

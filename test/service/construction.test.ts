@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { readFileSync, writeFileSync } from 'node:fs'
+import { readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { makeService, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 
@@ -100,11 +100,15 @@ describe('the node members of the snapshot', () => {
   test('free space is read from the drive at most once a minute', (t) => {
     const dir = tempFolder(t)
     writeSettings(dir, { network: 'testnet' })
-    const svc = makeService(t, {}, dir)
-    svc.freeCache = { at: Date.now(), gb: 123456789 }
-    assert.equal(svc.state().node.freeGb, 123456789)
-    svc.freeCache = { at: Date.now() - 61_000, gb: 123456789 }
-    assert.notEqual(svc.state().node.freeGb, 123456789)
+    let now = 1_000_000
+    const svc = makeService(t, { clock: () => now }, dir)
+    assert.equal(typeof svc.state().node.freeGb, 'number')
+    // Without its folder the drive cannot be read: a reading shows as none.
+    rmSync(dir, { recursive: true, force: true })
+    now += 59_000
+    assert.equal(typeof svc.state().node.freeGb, 'number', 'a reading of less than a minute ago is kept')
+    now += 2_000
+    assert.equal(svc.state().node.freeGb, null, 'after a minute the drive is read again')
   })
 })
 

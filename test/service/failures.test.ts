@@ -12,6 +12,7 @@ import { startHostileServer } from '../fixtures/rpc/hostileServer.ts'
 import { messageOf, WalletError } from '../../src/core/errors.ts'
 import { NodeError } from '../../src/core/node-manager/errors.ts'
 import type { NodeRunner } from '../../src/core/node-manager/types.ts'
+import { AUTO_LOCK_MS } from '../../src/core/service/index.ts'
 
 const NOT_SAVED = 'a folder is where a file should be'
 
@@ -35,7 +36,7 @@ describe('locking', () => {
 
     const told = `The wallet is locked, but its history could not be saved because ${NOT_SAVED}; the blocks since its last save will be read again.`
     const locked = svc.lock()
-    assert.deepEqual([locked.unlocked, locked.accounts, svc.unlocked, locked.notice], [false, [], null, told])
+    assert.deepEqual([locked.unlocked, locked.accounts, locked.notice], [false, [], told])
 
     const ready = async (): Promise<void> => {
       await svc.unlock(PASSWORD)
@@ -43,15 +44,12 @@ describe('locking', () => {
       await waitFor(() => svc.scanner, (s) => s !== null, 'the scanner again')
     }
     await ready()
-    svc.autoLockMs = 0
-    svc.lastActivity = 0
-    svc.checkAutoLock() // what the auto-lock timer runs
-    assert.deepEqual([svc.unlocked, svc.state().notice], [null, told])
+    svc.checkAutoLock(Date.now() + AUTO_LOCK_MS + 1) // what the auto-lock timer runs, 15 minutes on
+    assert.deepEqual([svc.state().unlocked, svc.state().notice], [false, told])
 
-    svc.autoLockMs = 60_000
     await ready()
     await svc.close()
-    assert.equal(svc.unlocked, null)
+    assert.equal(svc.state().unlocked, false)
   })
 
   test('nothing thrown inside the auto-lock timer escapes it: the wallet locks and the window gets the notice', async (t) => {
@@ -67,7 +65,7 @@ describe('locking', () => {
     svc.on('state', listener)
     mock.timers.tick(16 * 60_000)
     svc.off('state', listener)
-    assert.deepEqual([svc.unlocked, svc.state().notice], [null, 'The listener failed.'])
+    assert.deepEqual([svc.state().unlocked, svc.state().notice], [false, 'The listener failed.'])
   })
 
   test('a Lock pressed while a restore or an unlock is still deriving keys wins', async (t) => {
@@ -82,7 +80,7 @@ describe('locking', () => {
       const pending = open()
       svc.lock()
       assert.equal((await pending).unlocked, false, what)
-      assert.equal(svc.unlocked, null, what)
+      assert.equal(svc.state().unlocked, false, what)
     }
     assert.equal((await svc.unlock(PASSWORD)).unlocked, true, 'without a lock the same unlock opens the wallet')
   })
@@ -161,11 +159,11 @@ describe('the own node in the status', () => {
     }
     const dir = tempFolder(t)
     writeSettings(dir, { mode: 'node' })
-    const svc = makeService(t, { pollMs: 60_000 }, dir)
-    svc.nodeRunner = runner
+    const svc = makeService(t, { pollMs: 60_000, nodeRunner: () => runner }, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
     await waitFor(() => svc.state().node, (n) => 'syncing' in n, 'a pass on the node')
-    await waitFor(() => svc.busy, (busy) => !busy, 'the end of that pass')
+    // The pass saves the history in the same turn as it ends.
+    await waitFor(() => existsSync(join(dir, 'history-82752.json')), Boolean, 'the end of that pass')
 
     const stopping = svc.stopNode()
     await svc.poll()
@@ -183,8 +181,8 @@ describe('the own node in the status', () => {
     for (const [why, failure, offered] of rows) {
       const dir = tempFolder(t)
       writeSettings(dir, { network: 'testnet', mode: 'node' })
-      const svc = makeService(t, {}, dir)
-      svc.nodeRunner = { start: () => Promise.reject(failure), stop: async () => undefined, isRunning: () => false, connectionOptions: () => ({ ipcPath: '/none' }) }
+      const runner: NodeRunner = { start: () => Promise.reject(failure), stop: async () => undefined, isRunning: () => false, connectionOptions: () => ({ ipcPath: '/none' }) }
+      const svc = makeService(t, { nodeRunner: () => runner }, dir)
       await assert.rejects(svc.startNode())
       const node = svc.state().node
       assert.equal(node.status, 'error', why)

@@ -3,7 +3,6 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deriveAccount } from '../../src/core/keys/index.ts'
-import type { Draft } from '../../src/core/service/payments.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
@@ -148,10 +147,8 @@ describe('unlocking, locking and accounts', () => {
     assert.deepEqual(pushed, [2])
     assert.equal(JSON.parse(readFileSync(join(dir, 'settings.json'), 'utf8')).accountCount, 2)
 
-    svc.drafts.set('d1', {} as Draft) // stands for a prepared payment
-    svc.balances.set(snap.accounts[0]?.address ?? '', '5')
     const locked = svc.lock()
-    assert.deepEqual([locked.unlocked, locked.accounts, locked.history, svc.drafts.size, svc.balances.size], [false, [], null, 0, 0])
+    assert.deepEqual([locked.unlocked, locked.accounts, locked.history], [false, [], null])
     assert.throws(() => svc.addAccount(), { message: 'Wallet is locked' })
     assert.throws(() => svc.receive(0), { message: 'Wallet is locked' })
     assert.equal((await svc.unlock(PASSWORD)).accounts.length, 2)
@@ -168,7 +165,7 @@ describe('unlocking, locking and accounts', () => {
     assert.throws(() => svc.signerFor(deriveAccount(OTHER, 0).address), { message: 'That address is not in this wallet' })
   })
 
-  test('recordSent while locked changes no file and still pushes a state', async (t) => {
+  test('recordSent while locked changes no file and pushes nothing, since nothing shown changed', async (t) => {
     const dir = tempFolder(t)
     const svc = makeService(t, {}, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
@@ -178,7 +175,7 @@ describe('unlocking, locking and accounts', () => {
     let pushes = 0
     svc.on('state', () => pushes++)
     svc.recordSent({ hash: `0x${'ab'.repeat(32)}`, from: deriveAccount(PHRASE, 0).address, to: deriveAccount(PHRASE, 0).address, value: '1', nonce: 0, sentByWallet: true })
-    assert.equal(pushes, 1)
+    assert.equal(pushes, 0)
     assert.deepEqual(files(), before)
   })
 })

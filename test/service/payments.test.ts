@@ -146,7 +146,7 @@ describe('sending through the service', () => {
     const svc = await walletOn(t, chain)
     await waitFor(() => svc.state().history, (h) => h !== null, 'a scanner')
     await svc.close()
-    assert.equal(svc.timer, null)
+    assert.equal(svc.polling, false)
     assert.equal(svc.conn, null)
     assert.ok(existsSync(join(svc.dataDir, 'history-82752.json')))
   })

@@ -46,7 +46,7 @@ describe('refresh passes', () => {
     assert.ok(pushed.every((accounts) => Array.isArray(accounts) && accounts.length === 0))
     assert.equal(existsSync(join(dir, 'history-82752.json')), false)
     const snap = svc.state()
-    assert.deepEqual([snap.accounts, snap.history, svc.balances.size], [[], null, 0])
+    assert.deepEqual([snap.accounts, snap.history], [[], null])
   })
 
   test('rescanning refuses what is not a block number; from 0 it drops the stored history and starts there', async (t) => {

@@ -2,9 +2,10 @@
 // keys and what the window is shown. It has no window code; the shell reaches it through the
 // call table and forwards its `state` events to the page.
 //
-// The class holds the fields and the small operations; the larger operations live beside it,
-// one concern per file (keyLifecycle, accounts, nodeSetup, explorerInfo, connection), as
-// functions that take the service as their first argument.
+// The class holds the settings, the state's slices and the small operations; the larger
+// operations live beside it, one concern per file (keyLifecycle, accounts, nodeSetup,
+// explorerInfo, connection), as functions that take the service as their first argument. Each
+// slice of the state is defined by the file whose operations own it (keys, link, node, history).
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -13,10 +14,14 @@ import type { AccountKey, ScryptCost } from '../keys/index.ts'
 import { checkScryptCost } from '../keys/scrypt.ts'
 import { getNetwork, isNetworkKey, type NetworkDescriptor } from '../networks/index.ts'
 import { Storage, type Settings } from '../storage/index.ts'
-import { AUTO_LOCK_CHECK_MS, AUTO_LOCK_MS } from './constants.ts'
+import { AUTO_LOCK_CHECK_MS } from './constants.ts'
 import { LockedError } from './errors.ts'
 import * as accounts from './accounts.ts'
 import * as lifecycle from './keyLifecycle.ts'
+import { KeysSlice } from './keyLifecycle.ts'
+import { LinkSlice } from './connection.ts'
+import { HistorySlice } from './historyOps.ts'
+import { NodeSlice } from './nodeControl.ts'
 import * as connection from './connection.ts'
 import * as historyOps from './historyOps.ts'
 import * as polling from './polling.ts'
@@ -43,60 +48,50 @@ export interface WalletServiceOptions {
   readonly fetchImpl?: typeof fetch
   /** The application's resources folder (genesis files); the repository's in a developer run. */
   readonly resourcesDir?: string
+  /** The time in milliseconds, for the idle lock, the age of a reviewed payment and the free-space
+   * reading; the system clock when left out. */
+  readonly clock?: () => number
+  /** Makes the runner of the wallet's own node, in place of the one the network calls for. */
+  readonly nodeRunner?: (net: NetworkDescriptor) => NodeRunner
+  /** What the snapshot says about the market. */
+  readonly marketInfo?: () => Readonly<Record<string, unknown>>
 }
 
 /** The repository's resources folder, for a run from the source tree. */
 const SOURCE_RESOURCES = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'resources')
 
-export interface FreeSpaceReading {
-  readonly at: number
-  readonly gb: number | null
+/** JSON with every object's keys in order, so that two snapshots of the same state give the same text. */
+function stableJson(value: unknown): string {
+  return JSON.stringify(value, (_key, v: unknown) => {
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return v
+    const sorted: Record<string, unknown> = {}
+    for (const k of Object.keys(v).sort()) sorted[k] = (v as Record<string, unknown>)[k]
+    return sorted
+  })
 }
 
 export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
-  // The fields are read and written by the operation files beside this one; nothing outside
-  // the service module touches them.
   readonly storage: Storage
   readonly dataDir: string
   readonly packaged: boolean
-  settings: Settings
+  readonly settings: Settings
   readonly bundledNode: string | null
   readonly scrypt: ScryptCost | null
   readonly fetchImpl: typeof fetch | null
   readonly pollMs: number | null
   readonly resourcesDir: string
-  unlocked: UnlockedRecord | null = null
-  pendingCreate: PendingCreate | null = null
-  readonly drafts = new Map<string, payments.Draft>()
-  conn: Connection | null = null
-  connState: ConnectionState = { status: 'disconnected', message: '' }
-  /** Counts the starts of `reconnect`: a reconnect that waited and finds a newer one gives way. */
-  connectEpoch = 0
-  nodeRunner: NodeRunner | null = null
-  nodeState: NodeState = { status: 'stopped' }
-  nodeStartedHere = false
-  /** Counts the locks and the calls of `close`: an unlock still deriving keys when the wallet
-   * locks or closes gives up, so the later lock wins. */
-  lockings = 0
-  /** A failure that no caller was there to hear (a lock by the timer that could not save the
-   * history), as one sentence for the window; cleared by the next unlock. */
-  notice: string | null = null
-  /** Why the wallet locked without being asked (the idle timer); cleared by the next unlock. */
-  lockReason: 'idle' | null = null
-  /** Why the last refresh pass could not save the history, while that lasts: the server was
-   * fine, so it is not the connection's status. */
-  saveProblem: string | null = null
-  readonly balances = new Map<string, string>()
-  scanner: HistoryScanner | null = null
-  timer: NodeJS.Timeout | null = null
-  /** Identifies the one chain of timed passes; bumping it ends the chain. */
-  pollChain = 0
-  busy = false
-  freeCache: FreeSpaceReading | null = null
-  lastActivity: number
-  autoLockMs = AUTO_LOCK_MS
-  lockTimer: NodeJS.Timeout | null
-  marketInfo: (() => Readonly<Record<string, unknown>>) | null = null
+  readonly now: () => number
+  readonly makeRunner: ((net: NetworkDescriptor) => NodeRunner) | null
+  readonly marketInfo: (() => Readonly<Record<string, unknown>>) | null
+
+  // The state in slices, each owned by the operation file that defines it; its fields are
+  // private to it and change only through its methods. Read it through the getters below.
+  readonly keys: KeysSlice
+  readonly link = new LinkSlice()
+  readonly node = new NodeSlice()
+  readonly hist = new HistorySlice()
+  /** The text of the last snapshot pushed, so that a pass that changed nothing pushes nothing. */
+  #pushed: string | null = null
 
   constructor(options: WalletServiceOptions) {
     super()
@@ -114,11 +109,31 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     this.fetchImpl = options.fetchImpl ?? null
     this.pollMs = options.pollMs ?? null
     this.resourcesDir = options.resourcesDir ?? SOURCE_RESOURCES
-    this.lastActivity = Date.now()
-    this.lockTimer = setInterval(() => this.onTimer(() => this.checkAutoLock()), AUTO_LOCK_CHECK_MS)
-    // The test runs for the service's whole life, but must never by itself keep the program alive.
-    this.lockTimer.unref()
+    // Read at each call, not taken once: a test's mocked clock replaces Date.now after the start.
+    this.now = options.clock ?? (() => Date.now())
+    this.makeRunner = options.nodeRunner ?? null
+    this.marketInfo = options.marketInfo ?? null
+    this.keys = new KeysSlice(this.now)
+    this.keys.startTimer(() => this.onTimer(() => this.checkAutoLock()), AUTO_LOCK_CHECK_MS)
   }
+
+  get unlocked(): UnlockedRecord | null { return this.keys.unlocked }
+  get pendingCreate(): PendingCreate | null { return this.keys.pendingCreate }
+  get lockings(): number { return this.keys.lockings }
+  get drafts(): ReadonlyMap<string, payments.Draft> { return this.keys.drafts }
+  get balances(): ReadonlyMap<string, string> { return this.keys.balances }
+  get notice(): string | null { return this.keys.notice }
+  get lockReason(): 'idle' | null { return this.keys.lockReason }
+  get lockTimer(): NodeJS.Timeout | null { return this.keys.lockTimer }
+  get conn(): Connection | null { return this.link.conn }
+  /** Whether a refresh pass is scheduled. */
+  get polling(): boolean { return this.link.timer !== null }
+  get connState(): ConnectionState { return this.link.state }
+  get nodeRunner(): NodeRunner | null { return this.node.runner }
+  get nodeState(): NodeState { return this.node.state }
+  get nodeStartedHere(): boolean { return this.node.startedHere }
+  get scanner(): HistoryScanner | null { return this.hist.scanner }
+  get saveProblem(): string | null { return this.hist.saveProblem }
 
   /** A stored network that is missing, or a developer network in a released build, is replaced
    * in memory only: the file changes with the next settings write. */
@@ -144,8 +159,14 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     return buildSnapshot(this)
   }
 
-  emitState(): void {
-    this.emit('state', this.state())
+  /** Pushes the snapshot to the window when it differs from the last one pushed. */
+  changed(): void {
+    const snapshot = this.state()
+    const text = stableJson(snapshot)
+    if (text === this.#pushed) return
+    // Noted before the listeners run: one that throws has still been given this snapshot.
+    this.#pushed = text
+    this.emit('state', snapshot)
   }
 
   addresses(): string[] {
@@ -165,7 +186,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   }
 
   touch(): void {
-    this.lastActivity = Date.now()
+    this.keys.touch()
   }
 
   /** Runs the work of one of the service's timers. Nothing thrown from a timer has a caller to
@@ -174,17 +195,18 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     try {
       work()
     } catch (err) {
-      this.notice = messageOf(err)
+      this.keys.tell(messageOf(err))
       try {
-        this.emitState()
+        this.changed()
       } catch {
         // The notice is in the snapshot; the next push carries it.
       }
     }
   }
 
-  checkAutoLock(): void {
-    if (this.unlocked !== null && Date.now() - this.lastActivity > this.autoLockMs) lifecycle.lock(this, 'idle')
+  /** What the idle timer runs: locks a wallet left alone for longer than the limit at `at`. */
+  checkAutoLock(at: number = this.now()): void {
+    lifecycle.checkAutoLock(this, at)
   }
 
   requireUnlocked(): UnlockedRecord {
@@ -201,7 +223,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   }
 
   cancelCreate(): void {
-    this.pendingCreate = null
+    lifecycle.cancelCreate(this)
   }
 
   importPhrase(args: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown }): Promise<Snapshot> {
@@ -314,9 +336,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
    * one it found running keeps running.
    */
   async close(options: { stopNode?: boolean } = {}): Promise<void> {
-    this.lockings += 1
-    if (this.lockTimer !== null) clearInterval(this.lockTimer)
-    this.lockTimer = null
+    this.keys.bumpLockings()
+    this.keys.stopTimer()
     this.stopPolling()
     try {
       this.saveHistory()
@@ -324,8 +345,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
       // Quitting goes on and the keys go with it; the history file keeps its last save, and the
       // blocks since then are read again at the next unlock.
     }
-    this.unlocked?.historyKey.fill(0)
-    this.unlocked = null
+    this.keys.wipe(null, null)
     const runner = this.nodeRunner
     if (options.stopNode !== false && this.nodeStartedHere && runner !== null) {
       try {
@@ -333,11 +353,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
       } catch {
         // Quitting goes on: the node's own stop rule ends it at the latest.
       }
-      this.nodeStartedHere = false
+      this.node.setStartedHere(false)
     }
-    this.conn?.destroy()
-    this.conn = null
-    this.unlocked = null
-    this.drafts.clear()
+    this.link.drop('')
   }
 }

@@ -13,13 +13,13 @@ export function addAccount(svc: WalletService): Snapshot {
   const unlocked = svc.requireUnlocked()
   const index = unlocked.accounts.length
   if (index >= MAX_ACCOUNTS) throw new ServiceError(SERVICE_MESSAGES.tooManyAccounts, { code: 'service.tooManyAccounts' })
-  unlocked.accounts.push(deriveFromRoot(unlocked.root, index))
+  svc.keys.addKey(deriveFromRoot(unlocked.root, index))
   svc.settings.accountCount = unlocked.accounts.length
   svc.saveSettings()
   svc.scanner?.setAddresses(svc.addresses())
   // The new account's balance and history are read by a pass in the background.
   void svc.poll()
-  svc.emitState()
+  svc.changed()
   return svc.state()
 }
 
@@ -50,6 +50,6 @@ export function recordSent(svc: WalletService, item: unknown): void {
     scanner.addPending(item as SentTransaction)
     svc.saveHistory()
   }
-  svc.emitState()
+  svc.changed()
 }
 

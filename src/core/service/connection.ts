@@ -10,7 +10,86 @@ import { ensureRunner } from './nodeControl.ts'
 import { saveHistory } from './historyOps.ts'
 import { startPolling, stopPolling } from './polling.ts'
 import type { WalletService } from './WalletService.ts'
-import type { Snapshot } from './types.ts'
+import type { ConnectionState, Snapshot } from './types.ts'
+
+/**
+ * The link's part of the service's state: the connection, its status, the count of reconnects
+ * that decides which one wins, and the chain of refresh passes on it (its timer, the count that
+ * ends a chain, and whether a pass is running). Only this file and the polling beside it move it.
+ */
+export class LinkSlice {
+  #conn: Connection | null = null
+  #state: ConnectionState = { status: 'disconnected', message: '' }
+  /** Counts the starts of `reconnect`: a reconnect that waited and finds a newer one gives way. */
+  #epoch = 0
+  #timer: NodeJS.Timeout | null = null
+  /** Identifies the one chain of timed passes; bumping it ends the chain. */
+  #chain = 0
+  #busy = false
+
+  get conn(): Connection | null { return this.#conn }
+  get state(): ConnectionState { return this.#state }
+  get timer(): NodeJS.Timeout | null { return this.#timer }
+  get busy(): boolean { return this.#busy }
+
+  /** Starts a reconnect; the number it returns stays current until the next one starts. */
+  nextEpoch(): number {
+    return ++this.#epoch
+  }
+
+  isCurrent(epoch: number): boolean {
+    return epoch === this.#epoch
+  }
+
+  /** Forgets the connection, closing it, with `message` as the reason shown. */
+  drop(message: string): void {
+    this.#conn?.destroy()
+    this.#conn = null
+    this.#state = { status: 'disconnected', message }
+  }
+
+  use(conn: Connection): void {
+    this.#conn = conn
+    this.#state = { status: 'connecting', message: conn.label }
+  }
+
+  /** Sets the status read on `conn`, unless another connection has replaced it meanwhile. */
+  report(conn: Connection, state: ConnectionState): void {
+    if (this.#conn === conn) this.#state = state
+  }
+
+  showReason(message: string): void {
+    this.#state = { status: 'disconnected', message }
+  }
+
+  /** Ends the current chain of passes: a pass still running schedules nothing after it. */
+  endChain(): number {
+    if (this.#timer !== null) clearTimeout(this.#timer)
+    this.#timer = null
+    return ++this.#chain
+  }
+
+  /** Schedules the next pass of `chain`, unless that chain has ended. */
+  schedule(chain: number, run: () => void, ms: number): void {
+    if (chain === this.#chain) this.#timer = setTimeout(run, ms)
+  }
+
+  /** The timer has fired: nothing is scheduled until the pass schedules again. */
+  fired(): void {
+    this.#timer = null
+  }
+
+  /** Takes the one pass at a time; false while another pass runs. */
+  beginPass(): boolean {
+    if (this.#busy) return false
+    this.#busy = true
+    return true
+  }
+
+  endPass(): void {
+    this.#busy = false
+  }
+}
 
 export const NODE_NOT_RUNNING = 'Your node is not running. Press "Start node".'
 export const ENTER_SERVER = 'Enter a server address in Settings.'
@@ -22,15 +101,13 @@ const noPublicServer = (net: NetworkDescriptor): string =>
 /** Forgets the connection and everything read on it: balances belong to the connection they came from. */
 export function dropConnection(svc: WalletService, message: string): void {
   stopPolling(svc)
-  if (svc.conn !== null) svc.conn.destroy()
-  svc.conn = null
-  svc.connState = { status: 'disconnected', message }
-  svc.balances.clear()
+  svc.link.drop(message)
+  svc.keys.clearBalances()
 }
 
 function stopWith(svc: WalletService, message: string): void {
-  svc.connState = { status: 'disconnected', message }
-  svc.emitState()
+  svc.link.showReason(message)
+  svc.changed()
 }
 
 /** The user's own server for the network: an entry that is a non-empty text. */
@@ -62,15 +139,14 @@ async function target(svc: WalletService): Promise<ConnectionOptions | string> {
 
 export async function reconnect(svc: WalletService): Promise<void> {
   dropConnection(svc, '')
-  const epoch = ++svc.connectEpoch
+  const epoch = svc.link.nextEpoch()
   const where = await target(svc)
   // A newer reconnect began while this one waited for the node's status: it wins.
-  if (epoch !== svc.connectEpoch) return
+  if (!svc.link.isCurrent(epoch)) return
   if (typeof where === 'string') return stopWith(svc, where)
   const conn = new Connection(where)
-  svc.conn = conn
-  svc.connState = { status: 'connecting', message: conn.label }
-  svc.emitState()
+  svc.link.use(conn)
+  svc.changed()
   if (svc.unlocked !== null) {
     startPolling(svc)
     return
@@ -78,11 +154,11 @@ export async function reconnect(svc: WalletService): Promise<void> {
   // A locked wallet only tests its connection once; nothing polls until it is unlocked.
   try {
     await conn.verifyChain()
-    if (svc.conn === conn) svc.connState = { status: 'connected', message: conn.label }
+    svc.link.report(conn, { status: 'connected', message: conn.label })
   } catch (err) {
-    if (svc.conn === conn) svc.connState = { status: 'error', message: errorText(err) }
+    svc.link.report(conn, { status: 'error', message: errorText(err) })
   }
-  if (svc.conn === conn) svc.emitState()
+  if (svc.conn === conn) svc.changed()
 }
 
 export async function setNetwork(svc: WalletService, key: unknown): Promise<Snapshot> {
@@ -99,7 +175,7 @@ export async function setNetwork(svc: WalletService, key: unknown): Promise<Snap
   svc.saveSettings()
   // The new network gets its own runner. The scanner stays: it carries its chain ID and is
   // rebuilt when next needed on another chain.
-  svc.nodeRunner = null
+  svc.node.setRunner(null)
   await svc.reconnect()
   return svc.state()
 }

@@ -10,6 +10,38 @@ import type { WalletService } from './WalletService.ts'
 import type { ExplorerInfo, Snapshot } from './types.ts'
 import type { ViewItem, Progress } from '../history/index.ts'
 
+/**
+ * The history's part of the service's state: the scanner of the chain last scanned, and why the
+ * last refresh pass could not save the history, while that lasts (the server was fine, so it is
+ * not the connection's status).
+ */
+export class HistorySlice {
+  #scanner: HistoryScanner | null = null
+  #saveProblem: string | null = null
+
+  get scanner(): HistoryScanner | null { return this.#scanner }
+  get saveProblem(): string | null { return this.#saveProblem }
+
+  use(scanner: HistoryScanner): void {
+    this.#scanner = scanner
+  }
+
+  /** The scanner goes: the next pass builds one again, reading the stored history. */
+  drop(): void {
+    this.#scanner = null
+  }
+
+  /** The scanner and the save problem go with the keys that opened them. */
+  forget(): void {
+    this.#scanner = null
+    this.#saveProblem = null
+  }
+
+  noteSave(problem: string | null): void {
+    this.#saveProblem = problem
+  }
+}
+
 /** About a week of 60-second blocks: how far back an imported wallet's scan starts. */
 export const RECENT_BLOCKS_ON_IMPORT = 7 * 24 * 60
 /** A chain shorter than this is scanned from block 0. */
@@ -94,7 +126,7 @@ export async function ensureScanner(svc: WalletService, alive: () => boolean = (
   record = { ...record, genesis }
   const scanner = new HistoryScanner(conn, record, svc.addresses())
   scanner.chainId = net.chainId
-  svc.scanner = scanner
+  svc.hist.use(scanner)
 }
 
 export function saveHistory(svc: WalletService): void {
@@ -127,7 +159,7 @@ export function rescanHistory(svc: WalletService, fromBlock: unknown): Snapshot 
   svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: block }
   svc.saveSettings()
   svc.storage.deleteHistory(svc.network.chainId)
-  svc.scanner = null
+  svc.hist.drop()
   void svc.poll()
   return svc.state()
 }

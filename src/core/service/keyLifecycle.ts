@@ -7,11 +7,124 @@ import {
 import { validPhrase } from '../keys/phrase.ts'
 import { aRecord } from '../assert.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
-import { MAX_ACCOUNTS } from './constants.ts'
+import { AUTO_LOCK_MS, MAX_ACCOUNTS } from './constants.ts'
 import { SERVICE_MESSAGES, ServiceError, wrongWord } from './errors.ts'
 import { saveReason } from './historyOps.ts'
+import type { Draft } from './payments.ts'
 import type { WalletService } from './WalletService.ts'
-import type { Snapshot } from './types.ts'
+import type { PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
+
+/**
+ * The keys' part of the service's state: the unlocked keys, a phrase waiting for its quiz, the
+ * reviewed payments and balances that belong to the unlocked keys, the idle clock and its timer,
+ * and why the wallet is locked. Only this file's operations open and lock the keys; the other
+ * files add a draft, a balance or an account through the narrow methods below.
+ */
+export class KeysSlice {
+  #unlocked: UnlockedRecord | null = null
+  #pending: PendingCreate | null = null
+  /** Counts the locks and the calls of `close`: an unlock still deriving keys when the wallet
+   * locks or closes gives up, so the later lock wins. */
+  #lockings = 0
+  #lastActivity: number
+  #timer: NodeJS.Timeout | null = null
+  /** A failure that no caller was there to hear (a lock by the timer that could not save the
+   * history), as one sentence for the window; cleared by the next unlock. */
+  #notice: string | null = null
+  /** Why the wallet locked without being asked (the idle timer); cleared by the next unlock. */
+  #lockReason: 'idle' | null = null
+  readonly #drafts = new Map<string, Draft>()
+  readonly #balances = new Map<string, string>()
+  readonly #clock: () => number
+
+  constructor(clock: () => number) {
+    this.#clock = clock
+    this.#lastActivity = clock()
+  }
+
+  get unlocked(): UnlockedRecord | null { return this.#unlocked }
+  get pendingCreate(): PendingCreate | null { return this.#pending }
+  get lockings(): number { return this.#lockings }
+  get notice(): string | null { return this.#notice }
+  get lockReason(): 'idle' | null { return this.#lockReason }
+  get drafts(): ReadonlyMap<string, Draft> { return this.#drafts }
+  get balances(): ReadonlyMap<string, string> { return this.#balances }
+  get lockTimer(): NodeJS.Timeout | null { return this.#timer }
+
+  touch(): void {
+    this.#lastActivity = this.#clock()
+  }
+
+  idleLongerThan(ms: number, at: number): boolean {
+    return at - this.#lastActivity > ms
+  }
+
+  startTimer(work: () => void, everyMs: number): void {
+    this.#timer = setInterval(work, everyMs)
+    // The test runs for the service's whole life, but must never by itself keep the program alive.
+    this.#timer.unref()
+  }
+
+  stopTimer(): void {
+    if (this.#timer !== null) clearInterval(this.#timer)
+    this.#timer = null
+  }
+
+  /** A failure for the window that no caller was there to hear. */
+  tell(notice: string): void {
+    this.#notice = notice
+  }
+
+  setPending(pending: PendingCreate | null): void {
+    this.#pending = pending
+  }
+
+  /** Ends any opening in progress: it finds `lockings` moved and gives up. */
+  bumpLockings(): void {
+    this.#lockings += 1
+  }
+
+  open(record: UnlockedRecord): void {
+    this.#unlocked = record
+    this.#notice = null
+    this.#lockReason = null
+    this.touch()
+  }
+
+  /** Wipes the keys and all that belonged to them; `notice` and `reason` say what the window is told. */
+  wipe(notice: string | null, reason: 'idle' | null): void {
+    this.#notice = notice
+    this.#lockReason = reason
+    this.#unlocked?.historyKey.fill(0)
+    this.#unlocked = null
+    this.#drafts.clear()
+    this.#balances.clear()
+  }
+
+  addKey(key: AccountKey): void {
+    this.#unlocked?.accounts.push(key)
+  }
+
+  keepDraft(id: string, draft: Draft): void {
+    this.#drafts.set(id, draft)
+  }
+
+  /** Out of the map at once: a draft is signed at most once. */
+  takeDraft(id: string): Draft | undefined {
+    const draft = this.#drafts.get(id)
+    this.#drafts.delete(id)
+    return draft
+  }
+
+  setBalances(balances: ReadonlyMap<string, string>): void {
+    this.#balances.clear()
+    for (const [address, wei] of balances) this.#balances.set(address, wei)
+  }
+
+  clearBalances(): void {
+    this.#balances.clear()
+  }
+}
 
 const NEW_PHRASE_WORDS = 12
 const QUIZ_WORDS = 3
@@ -26,7 +139,7 @@ export function beginCreate(svc: WalletService): { words: string[]; quiz: number
   if (svc.storage.hasKeystore()) throw new ServiceError(SERVICE_MESSAGES.walletOnComputer, { code: 'service.walletExists' })
   const phrase = generatePhrase()
   const quiz = quizPositions(NEW_PHRASE_WORDS, QUIZ_WORDS)
-  svc.pendingCreate = { phrase, quiz }
+  svc.keys.setPending({ phrase, quiz })
   // The only time a phrase leaves the service: the user must write it down.
   return { words: phrase.split(' '), quiz: [...quiz] }
 }
@@ -55,7 +168,7 @@ export async function finishCreate(svc: WalletService, given: { answers: unknown
   // A new phrase has no history: its scan starts at the current block of this network.
   svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: 'head' }
   svc.saveSettings()
-  if (svc.pendingCreate === pending) svc.pendingCreate = null
+  if (svc.pendingCreate === pending) svc.keys.setPending(null)
   await svc.openUnlocked(pending.phrase, lockings)
   return svc.state()
 }
@@ -107,18 +220,15 @@ export async function openUnlocked(svc: WalletService, phrase: string, lockings 
   // Locked or closed meanwhile (the window quit during a restore): the key file is written, but
   // nothing may be left open or connecting behind a wallet that was locked or has shut down.
   if (svc.lockings !== lockings) return
-  svc.unlocked = { root, accounts, historyKey: historyKey(root) }
-  svc.notice = null
-  svc.lockReason = null
-  svc.saveProblem = null
-  svc.touch()
+  svc.keys.open({ root, accounts, historyKey: historyKey(root) })
+  svc.hist.noteSave(null)
   await svc.reconnect()
 }
 
 /** Locks the keys away. `reason` says why when the user did not ask: the window tells them, so
  * a wallet found locked is not taken for a fault. */
 export function lock(svc: WalletService, reason: 'idle' | null = null): Snapshot {
-  svc.lockings += 1
+  svc.keys.bumpLockings()
   svc.stopPolling()
   // Saved now, while the history key still exists. A save that fails must not keep the wallet
   // open: the keys go whatever the disk does, and the window is told what was not saved.
@@ -128,14 +238,17 @@ export function lock(svc: WalletService, reason: 'idle' | null = null): Snapshot
   } catch (err) {
     failure = `The wallet is locked, but its history could not be saved ${saveReason(err)}; the blocks since its last save will be read again.`
   }
-  svc.notice = failure
-  svc.lockReason = reason
-  svc.saveProblem = null
-  svc.unlocked?.historyKey.fill(0)
-  svc.unlocked = null
-  svc.drafts.clear()
-  svc.balances.clear()
-  svc.scanner = null
-  svc.emitState()
+  svc.keys.wipe(failure, reason)
+  svc.hist.forget()
+  svc.changed()
   return svc.state()
+}
+
+export function cancelCreate(svc: WalletService): void {
+  svc.keys.setPending(null)
+}
+
+/** Runs the idle test as at `at`: an unlocked wallet left alone longer than the limit locks. */
+export function checkAutoLock(svc: WalletService, at: number): void {
+  if (svc.unlocked !== null && svc.keys.idleLongerThan(AUTO_LOCK_MS, at)) lock(svc, 'idle')
 }

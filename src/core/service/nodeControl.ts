@@ -11,10 +11,56 @@ import type { NetworkDescriptor } from '../networks/index.ts'
 import { BundledNodeRunner } from '../node-manager/BundledNodeRunner.ts'
 import { DevnetScriptRunner } from '../node-manager/DevnetScriptRunner.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
+import type { SyncStatus } from '../node-manager/nodeSyncStatus.ts'
 import { ServiceError } from './errors.ts'
 import { devGenesisFor, nodeCanRun, nodeFolder } from './nodeSetup.ts'
 import type { WalletService } from './WalletService.ts'
-import type { Snapshot } from './types.ts'
+import type { NodeState, Snapshot } from './types.ts'
+
+/** A reading of the free space on the data folder's drive, and when it was taken. */
+export interface FreeSpaceReading {
+  readonly at: number
+  readonly gb: number | null
+}
+
+/**
+ * The node's part of the service's state: the runner for the current network, the status the
+ * window shows, whether this run of the wallet started the node (and so stops it on quitting),
+ * and the last reading of the free space. Only this file and the node setup beside it move it.
+ */
+export class NodeSlice {
+  #runner: NodeRunner | null = null
+  #state: NodeState = { status: 'stopped' }
+  #startedHere = false
+  #free: FreeSpaceReading | null = null
+
+  get runner(): NodeRunner | null { return this.#runner }
+  get state(): NodeState { return this.#state }
+  get startedHere(): boolean { return this.#startedHere }
+  get free(): FreeSpaceReading | null { return this.#free }
+
+  setRunner(runner: NodeRunner | null): void {
+    this.#runner = runner
+  }
+
+  setState(state: NodeState): void {
+    this.#state = state
+  }
+
+  setStartedHere(here: boolean): void {
+    this.#startedHere = here
+  }
+
+  /** A running node's sync figures. One being stopped still answers until it has gone, and must
+   * not be shown as running again. */
+  showSync(sync: SyncStatus): void {
+    if (this.#state.status === 'running') this.#state = { status: 'running', ...sync }
+  }
+
+  keepFree(reading: FreeSpaceReading): void {
+    this.#free = reading
+  }
+}
 
 export const MODEL_CHECK_MESSAGE = 'checking the model files (1–2 minutes the first time)'
 export const NODE_STOPPED_BY_ITSELF = 'Your node stopped. See Connection.'
@@ -73,17 +119,20 @@ export function makeNodeRunner(svc: WalletService): NodeRunner {
   runner.onExit = (reason: string) => svc.onTimer(() => {
     // A late report of a runner that has been replaced since changes nothing.
     if (svc.nodeRunner !== runner) return
-    svc.nodeState = { status: 'error', message: reason }
-    svc.nodeStartedHere = false
+    svc.node.setState({ status: 'error', message: reason })
+    svc.node.setStartedHere(false)
     if (svc.settings.mode === 'node') svc.dropConnection(NODE_STOPPED_BY_ITSELF)
-    svc.emitState()
+    svc.changed()
   })
   return runner
 }
 
 export function ensureRunner(svc: WalletService): NodeRunner {
-  if (svc.nodeRunner === null) svc.nodeRunner = makeNodeRunner(svc)
-  return svc.nodeRunner
+  const current = svc.nodeRunner
+  if (current !== null) return current
+  const runner = svc.makeRunner?.(svc.network) ?? makeNodeRunner(svc)
+  svc.node.setRunner(runner)
+  return runner
 }
 
 /** A start failure that means old chain data: the node program's own words for a chain started
@@ -101,38 +150,38 @@ export async function startNode(svc: WalletService): Promise<Snapshot> {
   if (!nodeCanRun(svc, net)) throw new ServiceError(`${net.name} has not launched yet`, { code: 'service.notLaunched' })
   const runner = ensureRunner(svc)
   const fullCheck = net.developer !== true && svc.settings.nodeCheck === 'full'
-  svc.nodeState = { status: 'starting', message: fullCheck ? MODEL_CHECK_MESSAGE : '' }
-  svc.emitState()
+  svc.node.setState({ status: 'starting', message: fullCheck ? MODEL_CHECK_MESSAGE : '' })
+  svc.changed()
   try {
     await runner.start()
   } catch (err) {
     // The user stopped it while it started: the stop has set the status already.
     if (err instanceof WalletError && err.code === 'STOPPED') return svc.state()
     const message = messageOf(err)
-    svc.nodeState = oldChainData(svc, err)
+    svc.node.setState(oldChainData(svc, err)
       ? { status: 'error', message: `This node's data is from an earlier run of the ${net.name}, which has been started again since.`, oldChainData: true }
-      : { status: 'error', message }
-    svc.emitState()
+      : { status: 'error', message })
+    svc.changed()
     throw err
   }
-  svc.nodeState = { status: 'running' }
-  svc.nodeStartedHere = true
+  svc.node.setState({ status: 'running' })
+  svc.node.setStartedHere(true)
   if (svc.settings.mode === 'node') await svc.reconnect()
-  else svc.emitState()
+  else svc.changed()
   return svc.state()
 }
 
 export async function stopNode(svc: WalletService): Promise<Snapshot> {
   const runner = ensureRunner(svc)
-  svc.nodeState = { status: 'stopping' }
-  svc.emitState()
+  svc.node.setState({ status: 'stopping' })
+  svc.changed()
   try {
     await runner.stop()
   } finally {
-    svc.nodeState = { status: 'stopped' }
-    svc.nodeStartedHere = false
+    svc.node.setState({ status: 'stopped' })
+    svc.node.setStartedHere(false)
     if (svc.settings.mode === 'node') svc.dropConnection(NODE_STOPPED)
-    svc.emitState()
+    svc.changed()
   }
   return svc.state()
 }
@@ -147,9 +196,9 @@ export function setNodeCheck(svc: WalletService, given: unknown): Snapshot {
   svc.settings.nodeCheck = check
   svc.saveSettings()
   // The next runner is made with the new check.
-  svc.nodeRunner = null
-  if (status === 'error') svc.nodeState = { status: 'stopped' }
-  svc.emitState()
+  svc.node.setRunner(null)
+  if (status === 'error') svc.node.setState({ status: 'stopped' })
+  svc.changed()
   return svc.state()
 }
 
@@ -166,9 +215,9 @@ export async function resetNodeData(svc: WalletService): Promise<Snapshot> {
   // Moved beside itself, never deleted; the model files and the wallet's keys are not in it.
   const chainData = join(nodeFolder(svc, svc.network), 'geth')
   if (existsSync(chainData)) renameSync(chainData, `${chainData}.old-${stamp()}`)
-  svc.nodeRunner = null
-  svc.scanner = null
-  svc.nodeState = { status: 'stopped' }
-  svc.emitState()
+  svc.node.setRunner(null)
+  svc.hist.drop()
+  svc.node.setState({ status: 'stopped' })
+  svc.changed()
   return startNode(svc)
 }

@@ -7,12 +7,13 @@ import { nodeProgramExists } from '../node-manager/nodeProgram.ts'
 import { FREE_SPACE_CACHE_MS } from './constants.ts'
 import type { WalletService } from './WalletService.ts'
 import type { NodeSetup } from './types.ts'
-import { makeNodeRunner } from './nodeControl.ts'
+import { ensureRunner } from './nodeControl.ts'
 
 /** Space available to the user on the data folder's drive, in whole decimal GB, read at most once a minute. */
 export function freeGb(svc: WalletService): number | null {
-  const now = Date.now()
-  if (svc.freeCache !== null && now - svc.freeCache.at < FREE_SPACE_CACHE_MS) return svc.freeCache.gb
+  const now = svc.now()
+  const cached = svc.node.free
+  if (cached !== null && now - cached.at < FREE_SPACE_CACHE_MS) return cached.gb
   let gb: number | null = null
   try {
     const fs = statfsSync(svc.dataDir, { bigint: true })
@@ -20,7 +21,7 @@ export function freeGb(svc: WalletService): number | null {
   } catch {
     gb = null
   }
-  svc.freeCache = { at: now, gb }
+  svc.node.keepFree({ at: now, gb })
   return gb
 }
 
@@ -58,8 +59,7 @@ export function nodeSetup(svc: WalletService): NodeSetup {
 /** Brings the node status up to date with what the runner sees; the caller pushes the state. */
 export async function refreshNodeRunning(svc: WalletService): Promise<void> {
   if (!nodeCanRun(svc)) return
-  if (svc.nodeRunner === null) svc.nodeRunner = makeNodeRunner(svc)
-  const runner = svc.nodeRunner
+  const runner = ensureRunner(svc)
   let running: boolean
   try {
     running = await runner.isRunning()
@@ -67,6 +67,6 @@ export async function refreshNodeRunning(svc: WalletService): Promise<void> {
     return // for example WSL is missing: the status is left alone
   }
   if (svc.nodeRunner !== runner) return
-  if (running && svc.nodeState.status === 'stopped') svc.nodeState = { status: 'running' }
-  else if (!running && svc.nodeState.status === 'running') svc.nodeState = { status: 'stopped' }
+  if (running && svc.nodeState.status === 'stopped') svc.node.setState({ status: 'running' })
+  else if (!running && svc.nodeState.status === 'running') svc.node.setState({ status: 'stopped' })
 }

@@ -64,7 +64,7 @@ export async function prepareSend(svc: WalletService, given: unknown): Promise<P
   // Locking meanwhile cleared every draft; this one must not outlive it.
   if (svc.unlocked !== unlocked) throw new LockedError()
   const draftId = randomUUID()
-  svc.drafts.set(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, at: Date.now(), conn })
+  svc.keys.keepDraft(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, at: svc.now(), conn })
   const warnings = conn.remote ? [...prepared.summary.warnings, REMOTE_WARNING] : [...prepared.summary.warnings]
   return { draftId, ...prepared.summary, warnings }
 }
@@ -72,11 +72,10 @@ export async function prepareSend(svc: WalletService, given: unknown): Promise<P
 export async function confirmSend(svc: WalletService, draftId: unknown): Promise<{ hash: string }> {
   const unlocked = svc.requireUnlocked()
   const key = typeof draftId === 'string' ? draftId : ''
-  const draft = svc.drafts.get(key)
   // Out of the map before the first wait: a draft is signed at most once.
-  svc.drafts.delete(key)
+  const draft = svc.keys.takeDraft(key)
   if (draft === undefined) throw refuse(PAYMENT_MESSAGES.expired, 'service.draftGone')
-  if (Date.now() - draft.at > DRAFT_TTL_MS) throw refuse(PAYMENT_MESSAGES.tooOld, 'service.draftOld')
+  if (svc.now() - draft.at > DRAFT_TTL_MS) throw refuse(PAYMENT_MESSAGES.tooOld, 'service.draftOld')
   if (draft.conn !== svc.conn) throw refuse(PAYMENT_MESSAGES.connectionChanged, 'service.connectionChanged')
   if (draft.chainId !== BigInt(svc.network.chainId)) throw refuse(PAYMENT_MESSAGES.networkChanged, 'service.networkChanged')
   const signer = unlocked.accounts[draft.fromIndex]
@@ -92,7 +91,7 @@ export async function confirmSend(svc: WalletService, draftId: unknown): Promise
     throw shown(err)
   }
   await listPending(svc, unlocked, draft, signer.address, hash)
-  svc.emitState()
+  svc.changed()
   return { hash }
 }
 
@@ -113,5 +112,5 @@ async function listPending(svc: WalletService, unlocked: WalletService['unlocked
 }
 
 export function cancelSend(svc: WalletService, draftId: unknown): void {
-  if (typeof draftId === 'string') svc.drafts.delete(draftId)
+  if (typeof draftId === 'string') svc.keys.takeDraft(draftId)
 }

@@ -14,27 +14,23 @@ export const STEP_REMOTE = Object.freeze({ maxBlocks: 120, parallel: 1 })
 export const STEP_LOCAL = Object.freeze({ maxBlocks: 2000, parallel: 16 })
 
 export function stopPolling(svc: WalletService): void {
-  if (svc.timer !== null) clearTimeout(svc.timer)
-  svc.timer = null
-  // Ends the current chain of passes: a pass still running schedules nothing after it.
-  svc.pollChain++
+  svc.link.endChain()
 }
 
 export function startPolling(svc: WalletService): void {
-  stopPolling(svc)
+  const chain = svc.link.endChain()
   const conn = svc.conn
   if (conn === null) return
   const interval = svc.pollMs ?? (conn.remote ? POLL_REMOTE_MS : POLL_LOCAL_MS)
-  const chain = svc.pollChain
   const run = async (): Promise<void> => {
-    svc.timer = null
+    svc.link.fired()
     try {
       await poll(svc)
     } finally {
-      if (svc.pollChain === chain) svc.timer = setTimeout(() => void run(), interval)
+      svc.link.schedule(chain, () => void run(), interval)
     }
   }
-  svc.timer = setTimeout(() => void run(), 0)
+  svc.link.schedule(chain, () => void run(), 0)
 }
 
 /** One refresh pass. It never fails: its failures become the connection status, and whatever
@@ -50,13 +46,13 @@ export async function poll(svc: WalletService): Promise<void> {
 }
 
 async function pass(svc: WalletService): Promise<void> {
-  if (svc.busy) return
+  if (svc.link.busy) return
   svc.checkAutoLock()
   const conn = svc.conn
   const unlocked = svc.unlocked
   if (conn === null || unlocked === null) return
   const alive = (): boolean => svc.conn === conn && svc.unlocked === unlocked
-  svc.busy = true
+  svc.link.beginPass()
   try {
     await conn.verifyChain()
     if (!alive()) return
@@ -65,7 +61,7 @@ async function pass(svc: WalletService): Promise<void> {
       if (!alive()) return
       // Only a running node gets its sync figures: one being stopped still answers until it
       // has gone, and must not be shown as running again.
-      if (svc.nodeState.status === 'running') svc.nodeState = { status: 'running', ...sync }
+      svc.node.showSync(sync)
     }
     const balances = new Map<string, string>()
     for (const account of unlocked.accounts) {
@@ -73,9 +69,8 @@ async function pass(svc: WalletService): Promise<void> {
       if (!alive()) return
       balances.set(account.address, wei.toString())
     }
-    svc.balances.clear()
-    for (const [address, wei] of balances) svc.balances.set(address, wei)
-    svc.connState = { status: 'connected', message: conn.label, remote: conn.remote }
+    svc.keys.setBalances(balances)
+    svc.link.report(conn, { status: 'connected', message: conn.label, remote: conn.remote })
 
     await ensureScanner(svc, alive)
     const scanner = svc.scanner
@@ -86,14 +81,14 @@ async function pass(svc: WalletService): Promise<void> {
     if (!alive()) return
     try {
       saveHistory(svc)
-      svc.saveProblem = null
+      svc.hist.noteSave(null)
     } catch (err) {
-      svc.saveProblem = `The history could not be saved ${saveReason(err)}; the wallet tries again at its next refresh.`
+      svc.hist.noteSave(`The history could not be saved ${saveReason(err)}; the wallet tries again at its next refresh.`)
     }
   } catch (err) {
-    if (alive()) svc.connState = { status: 'error', message: errorText(err) }
+    if (alive()) svc.link.report(conn, { status: 'error', message: errorText(err) })
   } finally {
-    svc.busy = false
-    if (svc.conn === conn) svc.emitState()
+    svc.link.endPass()
+    if (svc.conn === conn) svc.changed()
   }
 }
