@@ -9,3 +9,10 @@ export class RefusedError extends ShellError {
     super('Refused', { code: 'shell.refused' })
   }
 }
+
+/** The market is asked for before this build has one. */
+export class MarketUnavailable extends ShellError {
+  constructor() {
+    super('The market is not available yet.', { code: 'shell.noMarket' })
+  }
+}

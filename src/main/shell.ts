@@ -2,10 +2,9 @@
 // between them, and quitting in order. main.ts adds what only a real start does (the single
 // instance, the debugging switches, the devnet); tests start the shell through here.
 import { join } from 'node:path'
-import { aRecord } from '../core/assert.ts'
 import { WalletService, type WalletServiceOptions } from '../core/service/index.ts'
-import { CallRefused, openWindow, type HostWindow, type Shortcut } from './host/index.ts'
-import { makeCalls, type ShellFacilities } from './calls.ts'
+import { openWindow, type HostWindow, type Shortcut } from './host/index.ts'
+import { callGate, makeCalls, type ShellFacilities } from './calls.ts'
 import { openInBrowser } from './openLink.ts'
 import { INDEX_URL, WALLET_ORIGIN, registerScheme } from './market-window/schemes.ts'
 import { routesFor, walletRules } from './market-window/rules.ts'
@@ -115,7 +114,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     // The window host cannot hide a window from screen capture on any system: a known limit.
     protectScreen: () => undefined,
   }
-  const calls = makeCalls(service, facilities)
+  const gate = callGate(makeCalls(service, facilities))
   let quitting: Promise<void> | null = null
   // The service first (it saves the history and stops a node this run started), then the
   // browser, also when closing the service fails.
@@ -143,12 +142,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       bridge: {
         api: { vaskel: { call: 'call', onState: { channel: 'wallet:state' }, onApproval: { channel: 'wallet:approval' } } },
         allowedUrl: INDEX_URL,
-        handle: async ({ method, params }) => {
-          if (typeof method !== 'string' || !Object.hasOwn(calls, method)) throw new CallRefused()
-          const handler = calls[method]
-          if (handler === undefined) throw new CallRefused()
-          return handler(params === undefined || params === null ? {} : aRecord(params))
-        },
+        handle: gate,
         onInput: () => service.touch(),
         shortcuts: shortcutsFor(options.packaged),
         // Chromium's menu offers Inspect, View page source, Save as and Print; a developer keeps it.

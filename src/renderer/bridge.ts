@@ -1,10 +1,12 @@
 /// <reference lib="dom" />
 // The page's one way to the wallet: the frozen `vaskel` object that the window host gives the
 // wallet page before any of our scripts run.
+import type { CallArgs, CallName, NoArgs } from '../shared/calls.ts'
 import { showError } from './dom.ts'
 import { isRecord } from './snapshot.ts'
 
 export interface VaskelBridge {
+  /** Gives the envelope (src/shared/calls.ts) as the wallet sent it; it is checked here. */
   call(method: string, params: unknown): Promise<unknown>
   onState(listener: (snapshot: unknown) => void): void
   onApproval(listener: (request: unknown) => void): void
@@ -23,13 +25,41 @@ function bridge(): VaskelBridge {
   return found
 }
 
-/** A wallet call: its value, or an error carrying the wallet's own sentence. */
-export async function call(method: string, params: Readonly<Record<string, unknown>> = {}): Promise<unknown> {
-  const envelope = await bridge().call(method, params)
+/** A failed wallet call: the wallet's own sentence, and its code when it gave one. The page
+ * decides on the code only; the sentence is for the user to read. */
+export class CallFailed extends Error {
+  readonly code: string | null
+
+  constructor(message: string, code: string | null) {
+    super(message)
+    this.name = 'CallFailed'
+    this.code = code
+  }
+}
+
+/** The code of a failed wallet call, or none (another failure, or one the wallet gave no code). */
+export function codeOf(err: unknown): string | null {
+  return err instanceof CallFailed ? err.code : null
+}
+
+/** A call without arguments may leave the record out; any other must send its record. */
+type ArgsOf<M extends CallName> = NoArgs extends CallArgs<M> ? [args?: CallArgs<M>] : [args: CallArgs<M>]
+
+/**
+ * A wallet call, by a name of the call table and with that entry's record. The answer comes out
+ * unchecked: the page trusts nothing it is handed, so each caller reads the value through its
+ * own checks (the snapshot through `checkSnapshot`). A failure throws `CallFailed`.
+ */
+export async function call<M extends CallName>(method: M, ...args: ArgsOf<M>): Promise<unknown> {
+  const envelope = await bridge().call(method, args[0] ?? {})
   if (!isRecord(envelope)) throw new Error(UNREACHABLE)
   if (envelope['ok'] === true) return envelope['value']
   const error = envelope['error']
-  throw new Error(typeof error === 'string' && error !== '' ? error : 'The wallet refused this without saying why.')
+  const code = envelope['code']
+  throw new CallFailed(
+    typeof error === 'string' && error !== '' ? error : 'The wallet refused this without saying why.',
+    typeof code === 'string' && code !== '' ? code : null,
+  )
 }
 
 export function subscribe(onState: (snapshot: unknown) => void, onApproval: (request: unknown) => void): void {

@@ -1,21 +1,15 @@
 // The page trusts nothing it is handed, not even by the wallet: a snapshot is read member by
 // member into this shape, and anything of the wrong kind falls back to what the page would show
-// with no data at all. Screens read `raw` only through the same kind of checks.
+// with no data at all. Screens read `raw` only through the same kind of checks. The shape is the
+// wallet's own snapshot type (src/shared/snapshot.ts) where the page keeps a member as it comes,
+// so a member renamed or retyped on the wallet's side no longer compiles here.
+import type { AccountEntry, ConnectionState, DevnetInfo, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
 
-export type ConnStatus = 'connected' | 'connecting' | 'error' | 'disconnected'
+export type ConnStatus = ConnectionState['status']
 
-export interface NetworkView {
-  readonly key: string
-  readonly name: string
-  readonly released: boolean
-}
+export type NetworkView = Pick<NetworkEntry, 'key' | 'name' | 'released'>
 
-export interface AccountView {
-  readonly index: number
-  readonly address: string
-  /** Decimal text in the smallest unit, or none while unknown. */
-  readonly balance: string | null
-}
+export type AccountView = AccountEntry
 
 export interface MarketView {
   readonly available: boolean
@@ -24,47 +18,34 @@ export interface MarketView {
   readonly approvals: number
 }
 
-export type NodeStatus = 'stopped' | 'starting' | 'running' | 'stopping' | 'error'
+export type NodeStatus = NodeState['status']
 
 /** The node's run state and setup, as the Connection and Accounts tabs show them. */
-export interface NodeView {
+export interface NodeView extends Pick<NodeSetup, 'canRun' | 'kind' | 'bundled' | 'gbPerYear' | 'freeGb' | 'check'> {
   readonly status: NodeStatus
+  /** Empty when the status carries none. */
   readonly message: string
   readonly syncing: boolean
-  readonly current: number | null
-  readonly highest: number | null
+  /** None until a refresh pass has read it, as are the two below. */
+  readonly current: SyncMembers['current'] | null
+  readonly highest: SyncMembers['highest'] | null
   /** 0 to 1; 0 when absent. */
   readonly fraction: number
-  readonly peers: number | null
+  readonly peers: SyncMembers['peers']
   readonly oldChainData: boolean
-  readonly canRun: boolean
-  readonly kind: 'bundled' | 'devnet-script'
-  readonly bundled: boolean
-  readonly gbPerYear: number
-  readonly freeGb: number | null
-  readonly check: 'light' | 'full'
+  /** Empty when there is none. */
   readonly modelsDir: string
 }
 
-export interface Snap {
-  readonly hasWallet: boolean
-  readonly unlocked: boolean
-  readonly network: string
+export interface Snap extends Pick<Snapshot, 'hasWallet' | 'unlocked' | 'network' | 'mode' | 'coin' | 'chainId' | 'remoteUrl' | 'lockReason'> {
   readonly networks: readonly NetworkView[]
-  readonly mode: 'node' | 'remote'
   readonly connection: { readonly status: ConnStatus; readonly message: string }
   readonly accounts: readonly AccountView[]
   readonly market: MarketView | null
-  readonly coin: string
-  readonly chainId: string
-  /** The server address in use for this network; empty when there is none. */
-  readonly remoteUrl: string
-  readonly devnet: { readonly rpcPort: number; readonly p2pPort: number }
+  readonly devnet: Pick<DevnetInfo, 'rpcPort' | 'p2pPort'>
   readonly node: NodeView
   /** What went wrong with no call to answer it (a lock whose history could not be saved); empty when nothing did. */
   readonly notice: string
-  /** 'idle' when the wallet locked itself after a time without use. */
-  readonly lockReason: 'idle' | null
   /** The snapshot as it came, for the members only some screens read. */
   readonly raw: Readonly<Record<string, unknown>>
 }

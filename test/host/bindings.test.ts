@@ -5,6 +5,7 @@ import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { CallRefused, HostError, MAX_PAYLOAD_CHARS, parsePayload, type InputKind, type PageCall } from '../../src/main/host/index.ts'
+import { WalletError } from '../../src/core/errors.ts'
 import { fixture, noBrowser, openTestWindow, ORIGIN, until, type TestWindow } from './harness.ts'
 
 const INDEX_URL = `${ORIGIN}/index.html`
@@ -45,7 +46,8 @@ describe('the page bridge', { skip: noBrowser }, () => {
           onInput: (kind) => inputs.push(kind),
           handle: async (call) => {
             calls.push(call)
-            if (call.method === 'fail') throw new Error('Wallet is locked')
+            if (call.method === 'fail') throw new WalletError('Wallet is locked', { code: 'service.locked' })
+            if (call.method === 'crash') throw new Error('Something broke.')
             if (call.method === 'refuse') throw new CallRefused()
             if (call.method === 'nothing') return undefined
             await sleep(1)
@@ -76,7 +78,9 @@ describe('the page bridge', { skip: noBrowser }, () => {
       [`'echo'`, { answer: { ok: true, value: {} } }, { method: 'echo', params: {} }],
       [`42, [1, 'x']`, { answer: { ok: true, value: [1, 'x'] } }, { method: '42', params: [1, 'x'] }],
       [`'nothing'`, { answer: { ok: true } }, { method: 'nothing', params: {} }],
-      [`'fail'`, { answer: { ok: false, error: 'Wallet is locked' } }, { method: 'fail', params: {} }],
+      // A failure's code travels beside its sentence; a failure without one carries none.
+      [`'fail'`, { answer: { ok: false, error: 'Wallet is locked', code: 'service.locked' } }, { method: 'fail', params: {} }],
+      [`'crash'`, { answer: { ok: false, error: 'Something broke.' } }, { method: 'crash', params: {} }],
       [`'refuse'`, { failed: 'Refused' }, { method: 'refuse', params: {} }],
     ]
     for (const [args, expected] of cases) assert.deepEqual(await callVia('window', args), expected, args)

@@ -1,47 +1,47 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { deriveAccount } from '../../src/core/keys/index.ts'
-import { answerCall, makeCalls } from '../../src/main/calls.ts'
+import { callGate, makeCalls, type ShellFacilities } from '../../src/main/calls.ts'
 import { linkAddress, openerFor } from '../../src/main/openLink.ts'
 import { makeService, PASSWORD, PHRASE } from '../helpers/dataFolder.ts'
 
-function shellRecorder(): { facilities: Parameters<typeof makeCalls>[1]; opened: string[]; copied: string[] } {
+function shellRecorder(): { facilities: ShellFacilities; opened: string[]; copied: string[] } {
   const opened: string[] = []
   const copied: string[] = []
   return { facilities: { openLink: (a) => opened.push(a), copy: (t) => copied.push(t) > 0, protectScreen: () => undefined }, opened, copied }
 }
 
-describe('the call table', () => {
+describe('the call table behind its gate', () => {
   test('names that are not own entries are refused and run nothing', async (t) => {
     const svc = makeService(t)
-    const calls = makeCalls(svc, shellRecorder().facilities)
+    const gate = callGate(makeCalls(svc, shellRecorder().facilities))
     for (const name of ['constructor', 'toString', '__proto__', 'hasOwnProperty', 'signerFor', 'nope', 42, null, undefined]) {
-      await assert.rejects(answerCall(calls, name, {}), { message: 'Refused' }, String(name))
+      await assert.rejects(gate({ method: name as string, params: {} }), { code: 'host.refused' }, String(name))
     }
   })
 
-  test('accepted calls answer with an envelope: a value, or the operation\'s message', async (t) => {
+  test('accepted calls give the operation\'s value, or its failure with the failure\'s code', async (t) => {
     const svc = makeService(t)
-    const calls = makeCalls(svc, shellRecorder().facilities)
-    const state = await answerCall(calls, 'state', undefined)
-    assert.equal(state.ok && (state.value as { hasWallet: boolean }).hasWallet, false)
-    assert.deepEqual(await answerCall(calls, 'addAccount', {}), { ok: false, error: 'Wallet is locked' })
-    assert.deepEqual(await answerCall(calls, 'cancelCreate', {}), { ok: true })
-    assert.deepEqual(await answerCall(calls, 'state', 'not a record'), { ok: false, error: 'The request must be a record of named values.' })
+    const gate = callGate(makeCalls(svc, shellRecorder().facilities))
+    assert.equal(((await gate({ method: 'state', params: undefined })) as { hasWallet: boolean }).hasWallet, false)
+    await assert.rejects(gate({ method: 'addAccount', params: {} }), { message: 'Wallet is locked', code: 'service.locked' })
+    assert.equal(await gate({ method: 'cancelCreate', params: {} }), undefined)
+    await assert.rejects(gate({ method: 'state', params: 'not a record' }), { message: 'The request must be a record of named values.' })
+    // The header's market button is there before the market is.
+    await assert.rejects(gate({ method: 'openMarket', params: {} }), { message: 'The market is not available yet.', code: 'shell.noMarket' })
+    assert.equal(await gate({ method: 'pendingApproval', params: {} }), null)
   })
 
   test('receive without an index answers for account 0 with its QR picture; copy keeps 200 units', async (t) => {
     const svc = makeService(t)
     const shell = shellRecorder()
-    const calls = makeCalls(svc, shell.facilities)
+    const gate = callGate(makeCalls(svc, shell.facilities))
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-    const got = await answerCall(calls, 'receive', {})
-    assert.ok(got.ok)
-    const value = got.value as { address: string; uri: string; qr: string }
+    const value = (await gate({ method: 'receive', params: {} })) as { address: string; uri: string; qr: string }
     assert.equal(value.address, deriveAccount(PHRASE, 0).address)
     assert.match(value.qr, /^data:image\/svg\+xml;base64,/)
     assert.match(Buffer.from(value.qr.split(',')[1] ?? '', 'base64').toString(), /^<svg[^>]+viewBox=/)
-    assert.deepEqual(await answerCall(calls, 'copy', { text: 'x'.repeat(300) }), { ok: true, value: true })
+    assert.equal(await gate({ method: 'copy', params: { text: 'x'.repeat(300) } }), true)
     assert.equal(shell.copied[0]?.length, 200)
   })
 })

@@ -55,7 +55,10 @@ describe('the wallet window', { skip: noBrowser }, () => {
     const { shell } = await shellFor(t)
     const state = (await pageCall(shell, 'state')) as { answered: { ok: boolean; value: { network: string } } }
     assert.deepEqual([state.answered.ok, state.answered.value.network], [true, 'devnet'])
-    assert.deepEqual(await pageCall(shell, 'addAccount'), { answered: { ok: false, error: 'Wallet is locked' } })
+    assert.deepEqual(await pageCall(shell, 'addAccount'), { answered: { ok: false, error: 'Wallet is locked', code: 'service.locked' } })
+    // The header's market entries are answered by the shell itself until the market exists.
+    assert.deepEqual(await pageCall(shell, 'openMarket'), { answered: { ok: false, error: 'The market is not available yet.', code: 'shell.noMarket' } })
+    assert.deepEqual(await pageCall(shell, 'pendingApproval'), { answered: { ok: true, value: null } })
     for (const name of ['constructor', 'toString', 'signerFor', 'nope']) {
       assert.deepEqual(await pageCall(shell, name), { failed: 'Refused' }, name)
     }

@@ -26,7 +26,8 @@
 // that the page's policy blocks is swapped for an error page), and its promise would never
 // settle. A payload we cannot read at all, with no call number in it, is dropped.
 import { randomBytes } from 'node:crypto'
-import { messageOf } from '../../core/errors.ts'
+import { messageOf, WalletError } from '../../core/errors.ts'
+import type { Envelope } from '../../shared/calls.ts'
 import { CallRefused, HostError } from './errors.ts'
 import type { FrameTracker } from './frames.ts'
 import type { ExecutionContext } from './messages.ts'
@@ -46,7 +47,7 @@ export interface PageCall {
   readonly params: unknown
 }
 
-/** Gives the call's value; throws to answer `{ ok: false, error }`, or `CallRefused` to refuse. */
+/** Gives the call's value; throws to answer `{ ok: false, error, code }`, or `CallRefused` to refuse. */
 export type CallHandler = (call: PageCall) => unknown
 
 export const INPUT_KINDS = ['pointerdown', 'keydown', 'wheel', 'pointermove'] as const
@@ -348,6 +349,13 @@ export function parsePayload(payload: string): Message | undefined {
 
 const REFUSED_ENVELOPE = JSON.stringify({ refused: true })
 
+/** A failed call's envelope: the sentence the page shows, and the code it decides on, when the
+ * failure has one (a thrown value that is no wallet error has none). */
+function failure(err: unknown): Envelope {
+  const code = err instanceof WalletError ? err.code : undefined
+  return code === undefined ? { ok: false, error: messageOf(err) } : { ok: false, error: messageOf(err), code }
+}
+
 /**
  * Installs the bridge on the window's page session. Call it after `trackFrames` and before the
  * window's first navigation to a page that may call.
@@ -386,7 +394,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
       const value = await options.handle({ method, params })
       envelope = JSON.stringify({ ok: true, value })
     } catch (err) {
-      envelope = err instanceof CallRefused ? REFUSED_ENVELOPE : JSON.stringify({ ok: false, error: messageOf(err) })
+      envelope = err instanceof CallRefused ? REFUSED_ENVELOPE : JSON.stringify(failure(err))
     }
     await deliver(context, id, envelope)
   }

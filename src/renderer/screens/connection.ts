@@ -91,10 +91,10 @@ function pickBack(group: string, value: string): void {
 
 /** A choice of a radio group sent to the wallet; a refusal puts the group back on `held`, the
  * group's value that the wallet still has. */
-function pickCall(input: HTMLInputElement, cardId: string, held: readonly [string, string], method: string, params: Readonly<Record<string, unknown>>): Promise<void> {
+function pickCall(input: HTMLInputElement, cardId: string, held: readonly [string, string], send: () => Promise<unknown>): Promise<void> {
   return act(input, cardId, async () => {
     try {
-      adopt(await call(method, params))
+      adopt(await send())
     } catch (err) {
       pickBack(...held)
       throw err
@@ -106,7 +106,7 @@ function pickCall(input: HTMLInputElement, cardId: string, held: readonly [strin
 // ---- how the wallet reaches the network
 
 function modeCard(S: Snap): HTMLElement {
-  const pick = (mode: Mode) => (input: HTMLInputElement) => void pickCall(input, 'mode-card', ['mode', S.mode], 'setMode', { mode })
+  const pick = (mode: Mode) => (input: HTMLInputElement) => void pickCall(input, 'mode-card', ['mode', S.mode], () => call('setMode', { mode }))
   return h(
     'div',
     { class: 'card', id: 'mode-card' },
@@ -132,7 +132,7 @@ function modeCard(S: Snap): HTMLElement {
 
 function diskBlock(node: NodeView, allowed: boolean): HTMLElement[] {
   const free = node.freeGb === null ? '' : ` Free space on this drive: ${grouped(node.freeGb)} GB.`
-  const pick = (check: Check) => (input: HTMLInputElement) => void pickCall(input, 'node-card', ['check', node.check], 'setNodeCheck', { check })
+  const pick = (check: Check) => (input: HTMLInputElement) => void pickCall(input, 'node-card', ['check', node.check], () => call('setNodeCheck', { check }))
   const parts: HTMLElement[] = [
     h(
       'div',
@@ -187,7 +187,7 @@ function diskBlock(node: NodeView, allowed: boolean): HTMLElement[] {
 
 /** Starting (and starting over) explain their own failure in the status line, so a refusal
  * is answered by asking for the state the refusal left behind. */
-async function orState(method: string): Promise<void> {
+async function orState(method: 'startNode' | 'resetNodeData'): Promise<void> {
   let answer: unknown
   try {
     answer = await call(method)

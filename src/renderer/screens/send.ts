@@ -4,7 +4,7 @@
 // reviewed. A push never redraws this tab, so a review stays exactly as it was prepared; only
 // the balances in the From line follow it, in place.
 import { accountSelect, selectedIndex } from '../accountSelect.ts'
-import { call, guarded } from '../bridge.ts'
+import { call, codeOf, guarded } from '../bridge.ts'
 import { errorBox, h, messageOf, showError } from '../dom.ts'
 import { fmtAlike } from '../fmt.ts'
 import { render } from '../render.ts'
@@ -36,7 +36,8 @@ const HASH = /^0x[0-9a-fA-F]{64}$/
 
 export const INCOMPLETE = 'The wallet answered with an incomplete summary, so this payment cannot be reviewed. Prepare it again.'
 const NO_HASH = 'The wallet did not answer with a transaction ID. Look in History before you send again.'
-const HIGH_FEE = 'far above normal'
+/** The wallet's code for a network fee far above normal: the review then offers to allow it. */
+const HIGH_FEE = 'HIGH_FEE'
 const REVIEW_BUTTON = 'review-payment'
 const CONNECT_HINT = 'connect-first'
 
@@ -98,9 +99,8 @@ async function prepare(form: {
   try {
     answer = await call('prepareSend', { ...inputs, allowHighFee: form.highFee?.checked === true })
   } catch (err) {
-    const message = messageOf(err)
-    if (message.includes(HIGH_FEE) && !asked && page.flow === flow) {
-      page.flow = { ...inputs, askHighFee: true, highFeeText: message }
+    if (codeOf(err) === HIGH_FEE && !asked && page.flow === flow) {
+      page.flow = { ...inputs, askHighFee: true, highFeeText: messageOf(err) }
       render()
       document.getElementById('highfee')?.focus()
       return

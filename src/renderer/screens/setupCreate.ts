@@ -2,7 +2,7 @@
 // Creating a wallet: the new phrase is shown once, three of its words are checked, and the
 // password is set. The words live in `page.flow` only from `beginCreate` until the wallet is
 // made or the creation is cancelled; no field ever copies them anywhere else.
-import { call, guarded } from '../bridge.ts'
+import { call, codeOf, guarded } from '../bridge.ts'
 import { errorBox, h, showError } from '../dom.ts'
 import { go, registerScreen } from '../render.ts'
 import { isRecord } from '../snapshot.ts'
@@ -118,12 +118,20 @@ function buildShow(): Node {
   )
 }
 
-/** The quiz position a refusal names ("Word #7 is not right…"), if it is one of ours. The
- * window's calls carry only the wallet's sentence, so the position is read back from it. */
-function wrongPosition(err: unknown, quiz: readonly number[]): number | null {
-  const found = err instanceof Error ? /^Word #(\d+) is not right\b/.exec(err.message) : null
-  const pos = found === null ? NaN : Number(found[1])
-  return quiz.includes(pos) ? pos : null
+/** The wallet's code for a quiz word that does not match the phrase. */
+const WRONG_WORD = 'service.wrongWord'
+
+/** The word as the wallet compares it: its compatibility form, trimmed, in lower case. */
+function compared(word: string): string {
+  return word.normalize('NFKD').trim().toLowerCase()
+}
+
+/** The quiz position to mark after a refusal: when the wallet's code says a word is wrong, the
+ * first one, in the wallet's order of checking, that differs from the phrase this page showed. */
+function wrongPosition(err: unknown, creation: Creation, answers: Readonly<Record<string, string>>): number | null {
+  if (codeOf(err) !== WRONG_WORD) return null
+  const pos = creation.quiz.find((p) => compared(answers[String(p)] ?? '') !== compared(creation.words[p - 1] ?? ''))
+  return pos ?? null
 }
 
 function buildQuiz(): Node {
@@ -180,7 +188,7 @@ function buildQuiz(): Node {
               } catch (err) {
                 // The word the wallet refused is marked and takes the focus, so the user
                 // corrects that one instead of reading all three again.
-                const pos = wrongPosition(err, creation.quiz)
+                const pos = wrongPosition(err, creation, answers)
                 const field = pos === null ? undefined : fields[creation.quiz.indexOf(pos)]
                 if (field !== undefined) {
                   field.setAttribute('aria-invalid', 'true')

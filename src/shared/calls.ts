@@ -1,0 +1,128 @@
+// The one table of what the wallet page may ask of the main process: each call's name, the
+// record the page sends and the value it is answered with. Types only, like the snapshot beside
+// it: the page and the shell both import it and nothing of it reaches either bundle. The shell's
+// handlers must implement every entry (`CallHandlers`), and the page's `call` takes only these
+// names, so a call added on one side and forgotten on the other does not compile.
+import type { ExplorerInfo, HistoryProgress, Snapshot } from './snapshot.ts'
+
+/** A call that takes no arguments: the page sends an empty record, or none. */
+export type NoArgs = Readonly<Record<string, never>>
+
+export interface NewPhrase {
+  readonly words: readonly string[]
+  /** Three distinct 1-based positions, rising. */
+  readonly quiz: readonly number[]
+}
+
+export interface Receiving {
+  /** EIP-55 checksummed. */
+  readonly address: string
+  readonly uri: string
+  /** The address as a QR picture: an SVG "data:" address. */
+  readonly qr: string
+}
+
+export interface HistoryEntry {
+  readonly hash: string
+  readonly block: number | null
+  /** Seconds since the epoch. */
+  readonly time: number
+  readonly from: string
+  readonly to: string | null
+  /** Wei, decimal digits, as are the fees. */
+  readonly value: string
+  readonly nonce: number
+  readonly status: 'ok' | 'failed' | 'pending' | 'dropped'
+  readonly fee?: string
+  readonly created?: string
+  readonly sentByWallet?: true
+  readonly direction: 'in' | 'out' | 'self'
+}
+
+export interface HistoryView {
+  readonly items: readonly HistoryEntry[]
+  readonly progress: HistoryProgress | null
+  readonly explorer: ExplorerInfo
+}
+
+/** A prepared payment as the review shows it; amounts are decimal text in wei. */
+export interface SendReview {
+  readonly draftId: string
+  readonly from: string
+  readonly to: string
+  readonly value: string
+  readonly maxFee: string
+  readonly expectedFee: string
+  readonly maxTotal: string
+  readonly baseFeeGwei: string
+  readonly tipGwei: string
+  readonly gasLimit: string
+  readonly nonce: number
+  readonly chainId: string
+  readonly sendAll: boolean
+  readonly warnings: readonly string[]
+}
+
+/** A market request waiting for the user's answer; its members are the market's own. */
+export type ApprovalRequest = Readonly<Record<string, unknown>>
+
+/** `void`: the call answers with no value. */
+export type Calls = {
+  state: { args: NoArgs; value: Snapshot }
+  beginCreate: { args: NoArgs; value: NewPhrase }
+  cancelCreate: { args: NoArgs; value: void }
+  /** `answers`: quiz position (as text) → the word typed for it. */
+  finishCreate: { args: { answers: Readonly<Record<string, string>>; password: string }; value: Snapshot }
+  importPhrase: { args: { phrase: string; password: string; replace?: boolean; accountCount?: number }; value: Snapshot }
+  unlock: { args: { password: string }; value: Snapshot }
+  lock: { args: NoArgs; value: Snapshot }
+  addAccount: { args: NoArgs; value: Snapshot }
+  /** No index: account 0. */
+  receive: { args: { index?: number }; value: Receiving }
+  setNetwork: { args: { network: string }; value: Snapshot }
+  setMode: { args: { mode: 'node' | 'remote'; remoteUrl?: string }; value: Snapshot & { readonly warnings: readonly string[] } }
+  startNode: { args: NoArgs; value: Snapshot }
+  stopNode: { args: NoArgs; value: Snapshot }
+  resetNodeData: { args: NoArgs; value: Snapshot }
+  setNodeCheck: { args: { check: 'light' | 'full' }; value: Snapshot }
+  history: { args: NoArgs; value: HistoryView }
+  rescanHistory: { args: { fromBlock: number | string }; value: Snapshot }
+  prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean }; value: SendReview }
+  cancelSend: { args: { draftId: string }; value: void }
+  confirmSend: { args: { draftId: string }; value: { readonly hash: string } }
+  protectScreen: { args: { on: boolean }; value: true }
+  openLink: { args: { name: 'site'; url?: never } | { name: 'page'; url: string }; value: true }
+  /** True only when the text reached the clipboard. */
+  copy: { args: { text: string }; value: boolean }
+  /** Refused until the market exists. */
+  openMarket: { args: NoArgs; value: true }
+  /** The request at the head of the market's queue, or none. */
+  pendingApproval: { args: NoArgs; value: ApprovalRequest | null }
+}
+
+export type CallName = keyof Calls
+export type CallArgs<M extends CallName> = Calls[M]['args']
+export type CallValue<M extends CallName> = Calls[M]['value']
+
+/** Every key of every member of a union (`keyof` alone gives only the shared ones). */
+type KeysOf<T> = T extends unknown ? keyof T : never
+
+/**
+ * The record as it reaches the shell: the page is not trusted, so each named member is only
+ * "something or nothing" until the operation behind the call has checked it.
+ */
+export type Unchecked<A> = { readonly [K in KeysOf<A>]?: unknown }
+
+/** What the shell must provide: one handler per entry, giving exactly that entry's value. */
+export type CallHandlers = {
+  readonly [M in CallName]: (args: Unchecked<CallArgs<M>>) => CallValue<M> | Promise<CallValue<M>>
+}
+
+/**
+ * The answer to every accepted call: the value (absent when the call gives none), or the
+ * failure's sentence for the user and, when the failure has one, its stable code, which is
+ * what the page decides on. A refused call gets no envelope.
+ */
+export type Envelope<V = unknown> =
+  | { readonly ok: true; readonly value?: V }
+  | { readonly ok: false; readonly error: string; readonly code?: string }

@@ -1,0 +1,114 @@
+// The state snapshot as it travels from the service to the wallet page: the one record the page
+// draws from. Types only: the page imports this file as well as the core, and a line of code
+// here would end up in the page's bundle. Every member is plain JSON data and "none" is an
+// explicit null, so the page never has to guess whether a missing member means none or unsent.
+
+export type ConnectionState =
+  | { readonly status: 'disconnected' | 'connecting' | 'error'; readonly message: string }
+  | { readonly status: 'connected'; readonly message: string; readonly remote?: boolean }
+
+/** How far the wallet's own node has caught up, as a refresh pass reads it. */
+export interface SyncMembers {
+  readonly syncing: boolean
+  readonly current: number
+  readonly highest: number
+  /** 0 to 1. */
+  readonly fraction: number
+  /** None when the node did not say. */
+  readonly peers: number | null
+  /** Seconds since the newest block's timestamp; none without a newest block. */
+  readonly headAge: number | null
+}
+
+export type NodeState =
+  | { readonly status: 'stopped' | 'stopping' }
+  | { readonly status: 'starting'; readonly message: string }
+  | ({ readonly status: 'running' } & Partial<SyncMembers>)
+  | { readonly status: 'error'; readonly message: string; readonly oldChainData?: boolean }
+
+export interface NodeSetup {
+  /** The wallet's node program file exists. */
+  readonly bundled: boolean
+  readonly kind: 'devnet-script' | 'bundled'
+  readonly gbPerYear: number
+  /** Free space of the data folder's drive in whole GB; none on a developer network. */
+  readonly freeGb: number | null
+  readonly canRun: boolean
+  readonly check: 'light' | 'full'
+  readonly modelsDir: string | null
+}
+
+export type NodeInfo = NodeState & NodeSetup
+
+export interface NetworkEntry {
+  readonly key: string
+  readonly name: string
+  /** Decimal text. */
+  readonly chainId: string
+  readonly released: boolean
+  readonly developer: boolean
+}
+
+export interface AccountEntry {
+  readonly index: number
+  /** EIP-55 checksummed. */
+  readonly address: string
+  /** Decimal text in wei, or none until read on the current connection. */
+  readonly balance: string | null
+}
+
+export interface HistoryProgress {
+  readonly startBlock: number
+  readonly scannedTo: number
+  readonly head: number
+  /** 0 to 1. */
+  readonly fraction: number
+}
+
+export interface ExplorerInfo {
+  readonly available: boolean
+  readonly host: string | null
+  readonly on: boolean
+  readonly updatedAt: number | null
+  readonly error: string | null
+}
+
+/** What the market puts into the snapshot once it exists; its members are the market's own. */
+export type MarketInfo = Readonly<Record<string, unknown>>
+
+export interface DevnetInfo {
+  readonly script: string
+  readonly wslDistro: string
+  readonly rpcPort: number
+  readonly p2pPort: number
+  readonly datadir: string
+  readonly repo: string | null
+}
+
+export interface Snapshot {
+  readonly hasWallet: boolean
+  readonly unlocked: boolean
+  /** The current network's key. */
+  readonly network: string
+  readonly networks: readonly NetworkEntry[]
+  readonly coin: string
+  /** Decimal text. */
+  readonly chainId: string
+  readonly mode: 'node' | 'remote'
+  /** The server for the current network; empty when there is none. */
+  readonly remoteUrl: string
+  readonly connection: ConnectionState
+  readonly node: NodeInfo
+  /** Empty while locked. */
+  readonly accounts: readonly AccountEntry[]
+  readonly history: HistoryProgress | null
+  readonly market: MarketInfo | null
+  readonly explorer: ExplorerInfo
+  readonly devnet: DevnetInfo
+  /** A failure no caller was there to hear (a lock that could not save the history), as one
+   * sentence; none when there is nothing to tell. */
+  readonly notice: string | null
+  /** "idle" while the wallet is locked because it went unused for the auto-lock time; none
+   * otherwise. Not a failure: the window shows it as plain information. */
+  readonly lockReason: 'idle' | null
+}
