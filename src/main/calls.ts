@@ -3,7 +3,7 @@
 // table is refused and runs nothing: "constructor", "toString" and "__proto__" are not calls.
 import { aRecord, type ArgRecord } from '../core/assert.ts'
 import type { WalletService } from '../core/service/index.ts'
-import type { CallHandlers, CallName } from '../shared/calls.ts'
+import type { CallArgs, CallHandlers, CallName, Unchecked } from '../shared/calls.ts'
 import { MarketUnavailable } from './errors.ts'
 import { CallRefused, type PageCall } from './host/index.ts'
 import { linkAddress } from './openLink.ts'
@@ -70,14 +70,17 @@ export function makeCalls(svc: WalletService, shell: ShellFacilities): CallHandl
   return Object.freeze(table)
 }
 
+/** What the gate forwards to: handlers by the table's names only. The shell's are the whole
+ * table (`makeCalls`); a test's stand-in of the wallet may give fewer, and its own values. */
+export type GateHandlers = { readonly [M in CallName]?: (args: Unchecked<CallArgs<M>>) => unknown }
+
 /**
  * The one way in for the wallet page's calls (the window host has already checked that the call
  * comes from the page's own main frame and default world). A name that is not an own entry of
  * the handlers is refused with `CallRefused` and gets no envelope; a failure of the operation
- * becomes the envelope's error. The shell hands it the whole table (`makeCalls`); a test's
- * stand-in may hand it fewer, and the names it leaves out are refused as here.
+ * becomes the envelope's error.
  */
-export function callGate(handlers: Partial<CallHandlers>): (call: PageCall) => Promise<unknown> {
+export function callGate(handlers: GateHandlers): (call: PageCall) => Promise<unknown> {
   return async ({ method, params }) => {
     // Every handler takes a record of unchecked members; the table's own types say which.
     const handler: ((args: ArgRecord) => unknown) | undefined = isCallName(handlers, method) ? handlers[method] : undefined
@@ -86,6 +89,6 @@ export function callGate(handlers: Partial<CallHandlers>): (call: PageCall) => P
   }
 }
 
-function isCallName(handlers: Partial<CallHandlers>, name: unknown): name is CallName {
+function isCallName(handlers: GateHandlers, name: unknown): name is CallName {
   return typeof name === 'string' && Object.hasOwn(handlers, name)
 }

@@ -6,6 +6,8 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
+import { WalletError } from '../../src/core/errors.ts'
+import { callGate } from '../../src/main/calls.ts'
 import type { PageCall } from '../../src/main/host/index.ts'
 import { serveFrom } from '../../src/main/market-window/serveFrom.ts'
 import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
@@ -46,6 +48,32 @@ describe('the wallet page', { skip: noBrowser }, () => {
   let releaseState: () => void = () => undefined
   let stateGate: Promise<void> = Promise.resolve()
   let setNetworkError: string | null = null
+  let prepareSendError: Error | null = null
+  let finishCreateError: Error | null = null
+  const PHRASE_WORDS = 'legal winner thank year wave sausage worth useful legal winner thank yellow'.split(' ')
+  // A stand-in of the wallet behind the shell's own gate: it answers only names of the call
+  // table, so a page call the shell does not have is refused here as it would be there.
+  const gate = callGate({
+    state: async () => {
+      await stateGate
+      return state
+    },
+    setNetwork: (a) => {
+      if (setNetworkError !== null) throw new Error(setNetworkError)
+      return snap({ network: a.network })
+    },
+    pendingApproval: () => null,
+    protectScreen: () => true,
+    beginCreate: () => ({ words: PHRASE_WORDS, quiz: [2, 5, 9] }),
+    cancelCreate: () => undefined,
+    finishCreate: () => {
+      throw finishCreateError ?? new Error('Not expected here.')
+    },
+    prepareSend: () => {
+      throw prepareSendError ?? new Error('Not expected here.')
+    },
+    cancelSend: () => undefined,
+  })
 
   before(async () => {
     dir = mkdtempSync(join(tmpdir(), 'vaskel-page-'))
@@ -61,18 +89,9 @@ describe('the wallet page', { skip: noBrowser }, () => {
         bridge: {
           api: { vaskel: { call: 'call', onState: { channel: 'state' }, onApproval: { channel: 'approval' } } },
           allowedUrl: INDEX_URL,
-          handle: async (call) => {
+          handle: (call) => {
             calls.push(call)
-            if (call.method === 'state') {
-              await stateGate
-              return state
-            }
-            if (call.method === 'setNetwork') {
-              if (setNetworkError !== null) throw new Error(setNetworkError)
-              return snap({ network: (call.params as { network: string }).network })
-            }
-            if (call.method === 'pendingApproval') return null
-            return true
+            return gate(call)
           },
         },
       },
@@ -213,6 +232,69 @@ describe('the wallet page', { skip: noBrowser }, () => {
     } finally {
       await tw.win.evaluate(`document.querySelector('dialog.box[open]')?.close()`)
       setNetworkError = null
+    }
+  })
+
+  /** Presses the shown button whose text is exactly `label`, as a script click. */
+  const pressButton = (label: string): Promise<unknown> =>
+    tw.win.evaluate(`(() => { const b = [...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)} && !b.disabled); b?.click(); return b !== undefined })()`)
+  const fill = (selector: string, value: string): Promise<unknown> =>
+    tw.win.evaluate(`(() => { const f = document.querySelector(${JSON.stringify(selector)}); f.value = ${JSON.stringify(value)}; f.dispatchEvent(new Event('input', { bubbles: true })); return true })()`)
+  const errorLine = (card: string): Promise<unknown> => tw.win.evaluate(`document.querySelector(${JSON.stringify(card)} + ' .err')?.textContent ?? null`)
+
+  test('the high-fee consent follows the wallet\'s code, never its words', async () => {
+    state = base
+    await tw.win.navigate(INDEX_URL)
+    await until(() => pressButton('Send'), (pressed) => pressed === true, 'the main screen')
+    await until(() => tw.win.evaluate(`document.getElementById('to') !== null`), (ok) => ok === true, 'the send form')
+    await fill('#to', '0x8617E340B3D01FA5F11F306F4090FD50E238070D')
+    await fill('#amount', '1')
+    const consent = `document.getElementById('highfee') !== null`
+    try {
+      // The words alone, with no code: an ordinary refusal in the error line.
+      prepareSendError = new Error('The network fee is far above normal.')
+      assert.equal(await pressButton('Review payment'), true)
+      assert.equal(await until(() => errorLine('.send-card'), (line) => line !== '' && line !== null, 'the error line'), 'The network fee is far above normal.')
+      assert.equal(await tw.win.evaluate(consent), false)
+      // The code with other words: the consent is asked, with the wallet's sentence.
+      prepareSendError = new WalletError('The fee is unusual today.', { code: 'HIGH_FEE' })
+      assert.equal(await pressButton('Review payment'), true)
+      await until(() => tw.win.evaluate(consent), (ok) => ok === true, 'the consent box')
+      assert.match(String(await tw.win.evaluate(`document.querySelector('.send-card .notice.bad').textContent`)), /^The fee is unusual today\./)
+    } finally {
+      prepareSendError = null
+    }
+  })
+
+  test('the quiz marks a wrong word on the wallet\'s code, never on its words', async () => {
+    state = snap({ hasWallet: false, unlocked: false, accounts: [] })
+    await tw.win.navigate(INDEX_URL)
+    await until(() => pressButton('Create a new wallet'), (pressed) => pressed === true, 'the welcome screen')
+    await until(() => tw.win.evaluate(`document.getElementById('wrote') !== null`), (ok) => ok === true, 'the new phrase')
+    await tw.win.evaluate(`document.getElementById('wrote').click()`)
+    assert.equal(await pressButton('Continue'), true)
+    await until(() => tw.win.evaluate(`document.getElementById('q2') !== null`), (ok) => ok === true, 'the quiz')
+    // Word 2 as shown (in other case and spacing), words 5 and 9 wrong.
+    await fill('#q2', `  ${PHRASE_WORDS[1]?.toUpperCase()} `)
+    await fill('#q5', 'zoo')
+    await fill('#q9', 'zoo')
+    await fill('#pw1', 'correct horse battery')
+    await fill('#pw2', 'correct horse battery')
+    const marked = `['q2', 'q5', 'q9'].filter((id) => document.getElementById(id).getAttribute('aria-invalid') === 'true')`
+    try {
+      // A sentence naming a position, with no code: shown, and nothing marked.
+      finishCreateError = new Error('Word #9 is not right. Check what you wrote down.')
+      assert.equal(await pressButton('Create wallet'), true)
+      await until(() => errorLine('.setup .card'), (line) => line !== '' && line !== null, 'the error line')
+      assert.deepEqual(await tw.win.evaluate(marked), [])
+      // The code with a sentence that names none: the first word that differs from the phrase.
+      finishCreateError = new WalletError('One of the words is not right.', { code: 'service.wrongWord' })
+      assert.equal(await pressButton('Create wallet'), true)
+      assert.deepEqual(await until(() => tw.win.evaluate(marked), (ids) => Array.isArray(ids) && ids.length > 0, 'a marked word'), ['q5'])
+      assert.equal(await tw.win.evaluate(`document.activeElement?.id`), 'q5')
+    } finally {
+      finishCreateError = null
+      state = base
     }
   })
 })
