@@ -79,11 +79,9 @@ export class LinkSlice {
     this.#timer = null
   }
 
-  /** Takes the one pass at a time; false while another pass runs. */
-  beginPass(): boolean {
-    if (this.#busy) return false
+  /** Marks a pass as running: the passes of a chain, a rescan's and an added account's never overlap. */
+  beginPass(): void {
     this.#busy = true
-    return true
   }
 
   endPass(): void {
