@@ -1,11 +1,13 @@
-// The one record the window renders from, built afresh on every call. Every member is always
-// present, so the page never has to guess whether a missing member means "none" or "not sent".
+// The one record the window renders from, built afresh on every call. Its type is the one the
+// page reads (src/shared): a member missing here, or one the type does not name, or of another
+// kind, is a compile error. Every member is always present: the page never has to guess whether a missing
+// member means "none" or "not sent".
 import { NETWORK_LIST } from '../networks/index.ts'
 import { explorerInfo } from './explorerInfo.ts'
 import { nodeSetup } from './nodeSetup.ts'
 import { currentScanner } from './historyOps.ts'
 import type { WalletService } from './WalletService.ts'
-import type { AccountEntry, NetworkEntry, Snapshot } from './types.ts'
+import type { AccountEntry, NetworkEntry, Snapshot } from '../../shared/snapshot.ts'
 
 function networkEntries(svc: WalletService): NetworkEntry[] {
   return NETWORK_LIST.filter((n) => !(svc.packaged && n.developer === true)).map((n) => ({
