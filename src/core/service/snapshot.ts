@@ -1,7 +1,7 @@
 // The one record the window renders from, built afresh on every call. Its type is the one the
 // page reads (src/shared): a member missing here, or one the type does not name, or of another
-// kind, is a compile error. Every member is always present: the page never has to guess whether a missing
-// member means "none" or "not sent".
+// kind, is a compile error. Every member is always present: the page never has to guess whether
+// a missing member means "none" or "not sent".
 import { NETWORK_LIST } from '../networks/index.ts'
 import { explorerInfo } from './explorerInfo.ts'
 import { nodeSetup } from './nodeSetup.ts'
