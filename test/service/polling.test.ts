@@ -29,6 +29,24 @@ describe('where a history starts', () => {
 })
 
 describe('refresh passes', () => {
+  test('a pass pushes the snapshot only when it differs from the last one pushed', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const dir = tempFolder(t)
+    writeSettings(dir, { remoteUrls: { devnet: anvil.url } })
+    const svc = makeService(t, { pollMs: 60_000 }, dir)
+    await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+    await waitFor(() => svc.state().history, (h) => h !== null, 'a first pass')
+    await svc.poll()
+    const pushed: unknown[] = []
+    svc.on('state', (s) => pushed.push(s.accounts[0]?.balance))
+    await svc.poll()
+    await svc.poll()
+    assert.deepEqual(pushed, [], 'passes over an unchanged chain push nothing')
+    await anvil.transfer(1, hardhatAddress(0), 5n)
+    await svc.poll()
+    assert.equal(pushed.length, 1, 'a new balance is pushed once')
+  })
+
   test('locking during a pass: it stores nothing and shows nothing it read', async (t) => {
     const anvil = await startAnvil(t, { chainId: 82752 })
     const dir = tempFolder(t)
