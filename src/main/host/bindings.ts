@@ -26,6 +26,7 @@
 // that the page's policy blocks is swapped for an error page), and its promise would never
 // settle. A payload we cannot read at all, with no call number in it, is dropped.
 import { randomBytes } from 'node:crypto'
+import { isRecord } from '../../core/assert.ts'
 import { messageOf, WalletError } from '../../core/errors.ts'
 import type { Envelope } from '../../shared/calls.ts'
 import { CallRefused, HostError } from './errors.ts'
@@ -298,10 +299,6 @@ type Message =
   | { readonly kind: 'refuse'; readonly id: number }
   | { readonly kind: 'input'; readonly type: InputKind }
   | { readonly kind: 'shortcut'; readonly name: Shortcut }
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
 
 /**
  * The call number at the head of a payload as the bootstrap writes it (its members always come
