@@ -8,6 +8,7 @@ import { callGate, makeCalls, type ShellFacilities } from './calls.ts'
 import { openInBrowser } from './openLink.ts'
 import { INDEX_URL, WALLET_ORIGIN, registerScheme } from './market-window/schemes.ts'
 import { routesFor, walletRules } from './market-window/rules.ts'
+import { isRecord } from '../core/assert.ts'
 
 export const APP_NAME = 'Vaskel Wallet'
 export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
@@ -55,10 +56,6 @@ async function prepareClipboard(win: HostWindow): Promise<void> {
   const { pipe, sessionId } = win.cdp
   await pipe.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: WALLET_ORIGIN })
   await pipe.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId)
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null
 }
 
 /** A world of the page's main frame that the page's own script cannot reach. */

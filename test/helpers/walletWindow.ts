@@ -151,7 +151,7 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   }
   const clickAt = async (at: { x: number; y: number }): Promise<void> => {
     await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y }, sessionId)
-    for (const type of ['mousePressed', 'mouseReleased']) {
+    for (const type of ['mousePressed', 'mouseReleased'] as const) {
       await pipe.send('Input.dispatchMouseEvent', { type, x: at.x, y: at.y, button: 'left', clickCount: 1 }, sessionId)
     }
   }

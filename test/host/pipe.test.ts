@@ -139,6 +139,8 @@ export async function namesTheProtocolChecks(pipe: CdpPipe): Promise<void> {
   await pipe.send('Page.navigate', {}, 'S1')
   // @ts-expect-error parameters for a method that takes none
   await pipe.send('Browser.close', { now: true })
+  // @ts-expect-error a parameter of the wrong type
+  await pipe.send('Page.navigate', { url: 42 })
   // @ts-expect-error an event the protocol does not have
   pipe.on('Page.loadEventFire', () => undefined)
   const attached = await pipe.send('Target.attachToTarget', { targetId: 'T', flatten: true })

@@ -138,7 +138,7 @@ describe('the wallet window', { skip: noBrowser }, () => {
           addEventListener('contextmenu', (e) => seen.push('menu ' + e.defaultPrevented))
           addEventListener('keydown', (e) => { if (e.ctrlKey) seen.push(e.key + ' ' + e.defaultPrevented) })
           return true })()`)
-        for (const type of ['mousePressed', 'mouseReleased']) {
+        for (const type of ['mousePressed', 'mouseReleased'] as const) {
           await pipe.send('Input.dispatchMouseEvent', { type, x: 300, y: 300, button: 'right', clickCount: 1 }, sessionId)
         }
         const keys: Array<[string, number]> = [['s', 83], ['p', 80], ['x', 88], ['c', 67], ['v', 86], ['a', 65]]

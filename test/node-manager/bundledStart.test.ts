@@ -107,7 +107,9 @@ test("a node that ends during its start fails it with the node's reason", async 
   ]
   for (const [why, options, expected] of rows) {
     const { runner, dataDir } = testRunner(t, options)
-    await assert.rejects(runner.start(), { message: expected(dataDir) }, why)
+    // Old chain data carries its own code, so the wallet never has to read the node's words.
+    const code = options?.fail === 'genesis' ? 'node.genesis' : 'node.exited'
+    await assert.rejects(runner.start(), { message: expected(dataDir), code }, why)
     assert.equal(runner.isRunning(), false, why)
     await assertNothingLeft(dataDir)
   }

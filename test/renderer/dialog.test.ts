@@ -87,7 +87,7 @@ describe('the message box', { skip: noBrowser }, () => {
     }
     const click = async (selector: string): Promise<void> => {
       const at = (await tw.win.evaluate(`(() => { const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 } })()`)) as { x: number; y: number }
-      for (const type of ['mousePressed', 'mouseReleased']) await pipe.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, sessionId)
+      for (const type of ['mousePressed', 'mouseReleased'] as const) await pipe.send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, sessionId)
     }
     const shown = (): Promise<unknown> => tw.win.evaluate(`[...document.querySelectorAll('dialog.box')].map((d) => [d.querySelector('.box-text').textContent, document.activeElement.textContent, [...d.querySelectorAll('button')].map((b) => b.textContent)])`)
     const answers = (): Promise<unknown> => tw.win.evaluate('window.answers')

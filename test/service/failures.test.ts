@@ -175,7 +175,8 @@ describe('the own node in the status', () => {
   test('only a block 0 that was read and differs offers to set the node data aside', async (t) => {
     const rows: Array<[string, Error, boolean]> = [
       ['a different block 0', new NodeError("This node's data is not the Vaskel Testnet (its first block is 0x1, expected 0x2).", { code: 'node.genesis' }), true],
-      ['the node program\'s own words', new NodeError('Fatal: incompatible genesis (have 0x1, new 0x2)', { code: 'node.exited' }), true],
+      ['the node program refused the folder\'s chain', new NodeError('database contains incompatible genesis (have 0x1, new 0x2)', { code: 'node.genesis' }), true],
+      ['words alone decide nothing', new NodeError('database contains incompatible genesis (have 0x1, new 0x2)', { code: 'node.exited' }), false],
       ['block 0 not read in time', new NodeError('The node started, but its block 0 could not be read (it did not answer in time).', { code: 'node.genesisUnread' }), false],
     ]
     for (const [why, failure, offered] of rows) {

@@ -4,6 +4,7 @@
 import { getAddress } from 'ethers'
 import { InputError } from '../errors.ts'
 import type { HistoryItem, HistoryRecord, ItemStatus } from './types.ts'
+import { isRecord } from '../assert.ts'
 
 /** Blocks re-read on every step once the scan has caught up with the head. */
 export const REORG_OVERLAP = 12
@@ -27,10 +28,6 @@ function isWhole(value: unknown): value is number {
   return Number.isSafeInteger(value) && (value as number) >= 0
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
-}
-
 /** True for an address in its EIP-55 form exactly, as the scan writes it. */
 function isChecksummed(value: string): boolean {
   if (!/^0x[0-9a-fA-F]{40}$/.test(value)) return false
@@ -43,7 +40,7 @@ function isChecksummed(value: string): boolean {
 
 /** The item with only its known members, or null when any member is not what the scan writes. */
 function storedItem(value: unknown, checksummed: (address: string) => boolean): HistoryItem | null {
-  if (!isObject(value)) return null
+  if (!isRecord(value)) return null
   const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet } = value
   if (typeof hash !== 'string' || !HASH.test(hash)) return null
   if (block !== null && !isWhole(block)) return null
@@ -69,7 +66,7 @@ function storedItem(value: unknown, checksummed: (address: string) => boolean): 
  * (a send the wallet listed while pending is lost only if it never gets mined).
  */
 export function historyFromStored(json: unknown): HistoryRecord | null {
-  if (!isObject(json) || json.version !== 1) return null
+  if (!isRecord(json) || json.version !== 1) return null
   const { startBlock, scannedTo, head, genesis, explorer, items } = json
   if (!isWhole(startBlock) || !Number.isSafeInteger(scannedTo) || (scannedTo as number) < startBlock - 1) return null
   if (head !== undefined && !isWhole(head)) return null

@@ -8,7 +8,7 @@ import type { NetworkDescriptor } from '../networks/index.ts'
 import { rotateLog } from '../storage/rotateLog.ts'
 import { writeAtomic } from '../storage/writeAtomic.ts'
 import { NodeError, NodeStoppedError } from './errors.ts'
-import { exitReason } from './exitReason.ts'
+import { endCode, exitReason } from './exitReason.ts'
 import { freePeerPort } from './freePeerPort.ts'
 import { startChild, type Child, type ChildEnd, type StopRule } from '../process/index.ts'
 import { TransportFailure } from '../rpc/index.ts'
@@ -299,7 +299,8 @@ export class BundledNodeRunner implements NodeRunner {
       return new NodeError(`The node program could not be started ${whyNot(ended.error)}.`, { code: 'node.spawn', cause: ended.error })
     }
     if (this.stopping || this.cancelled) return new NodeStoppedError()
-    return new NodeError(exitReason(this.logFile, run.logStart) ?? 'The node stopped right after starting; see node.log.', { code: 'node.exited' })
+    const reason = exitReason(this.logFile, run.logStart)
+    return new NodeError(reason ?? 'The node stopped right after starting; see node.log.', { code: endCode(reason, 'node.exited') })
   }
 
   private onEnded(run: Run, ended: ChildEnd): void {
@@ -361,7 +362,8 @@ export class BundledNodeRunner implements NodeRunner {
     await child.stop([{ signal: null, waitMs: INIT_TIMEOUT_MS }, { signal: 'SIGKILL', waitMs: 0 }])
     const end = await child.ended
     if (end.kind !== 'exit' || end.code !== 0) {
-      throw new NodeError(exitReason(this.logFile, start) ?? 'Could not set up the node data folder; see node.log.', { code: 'node.init' })
+      const reason = exitReason(this.logFile, start)
+      throw new NodeError(reason ?? 'Could not set up the node data folder; see node.log.', { code: endCode(reason, 'node.init') })
     }
   }
 }

@@ -36,6 +36,15 @@ export function exitReason(logFile: string, from = 0): string | null {
   return chars.length > REASON_MAX_CHARS ? `${chars.slice(0, REASON_MAX_CHARS).join('')}…` : reason
 }
 
+/** The node program's words for a data folder whose chain began with another block 0. */
+const OLD_CHAIN = /incompatible genesis/i
+
+/** The code of a start that ended with `reason`: old chain data has its own, so that the wallet
+ * can offer to set the folder aside without reading the words itself. */
+export function endCode(reason: string | null, otherwise: string): string {
+  return reason !== null && OLD_CHAIN.test(reason) ? 'node.genesis' : otherwise
+}
+
 function clean(text: string): string {
   return text.replace(CONTROL, ' ')
 }

@@ -135,14 +135,13 @@ export function ensureRunner(svc: WalletService): NodeRunner {
   return runner
 }
 
-/** A start failure that means old chain data: the node program's own words for a chain started
- * again under the same ID, or a block 0 that the runner read and found to differ. A block 0 that
- * could not be read is not one: that folder may well be good. */
+/** A start failure that means old chain data, as the runner tells it by its code: the node
+ * program refused the folder's chain, or a block 0 the runner read differs. A block 0 that could
+ * not be read is not one: that folder may well be good. */
 export function oldChainData(svc: WalletService, err: unknown): boolean {
   const net = svc.network
   if (net.developer === true || net.key === 'mainnet') return false
-  if (err instanceof WalletError && err.code === 'node.genesis') return true
-  return messageOf(err).toLowerCase().includes('incompatible genesis')
+  return err instanceof WalletError && err.code === 'node.genesis'
 }
 
 export async function startNode(svc: WalletService): Promise<Snapshot> {

@@ -6,6 +6,7 @@
 
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { HistoryKeyMissingError, StorageError } from './errors.ts'
+import { isRecord } from '../assert.ts'
 
 export const HISTORY_FORMAT = 'vaskel-history-enc/1'
 
@@ -32,10 +33,6 @@ export function assertHistoryKey(key: unknown): asserts key is Uint8Array {
 
 function additionalData(chainId: number): Buffer {
   return Buffer.from(`history ${chainId}`, 'ascii')
-}
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value)
 }
 
 /** The envelope's text for `record`, under a fresh nonce. */
@@ -98,7 +95,7 @@ function decrypt(chainId: number, envelope: Record<string, unknown>, key: Uint8A
  */
 export function openHistory(chainId: number, parsed: unknown, key: Uint8Array | null): HistoryJson | null {
   assertChainId(chainId)
-  if (!isJsonObject(parsed)) return null
+  if (!isRecord(parsed)) return null
   if (!Object.hasOwn(parsed, 'format')) {
     return parsed.version === 1 && Array.isArray(parsed.items) ? parsed : null
   }
@@ -111,5 +108,5 @@ export function openHistory(chainId: number, parsed: unknown, key: Uint8Array | 
   } catch {
     return null
   }
-  return isJsonObject(record) ? record : null
+  return isRecord(record) ? record : null
 }

@@ -31,12 +31,8 @@ type NoParams = Readonly<Record<string, never>>
 
 type ParamsOf<M extends CdpMethod> = Commands[M]['paramsType']
 
-/**
- * What a caller may hand for parameters `P`: the protocol's members, the required ones among
- * them, but values of any type. A few callers still pass a mouse event's `type` as a plain
- * string; once they name it exactly, this becomes `P` itself and the values are checked too.
- */
-type Given<P> = { readonly [K in keyof P]: unknown }
+/** What a caller may hand for parameters `P`: exactly the protocol's members and value types. */
+type Given<P> = P
 
 /** `send`'s arguments after the method: its parameters (left out when they are optional), then the session. */
 export type CdpSendArgs<M extends CdpMethod> = ParamsOf<M> extends []
