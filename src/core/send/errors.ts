@@ -1,6 +1,6 @@
-// Failures of the payment path. The window shows these texts word for word, and some of them are
-// matched by peers: the window offers the "allow high fee" box when a failure says "far above
-// normal", and callers test the code "HIGH_FEE". So the wording and that code are not ours to tidy.
+// Failures of the payment path. The window shows these texts word for word; it decides only on
+// codes (it offers the "allow high fee" box on the code "HIGH_FEE"), so the code is what callers
+// rely on and the wording is for the user.
 import { WalletError, type WalletErrorOptions } from '../errors.ts'
 
 export const SEND_MESSAGES = {
