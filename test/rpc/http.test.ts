@@ -15,6 +15,8 @@ const HASH = `0x${'ab'.repeat(32)}`
 const ADDRESS = `0x${'12'.repeat(20)}`
 const BAD_ANSWER = 'The server sent an answer the wallet cannot read.'
 
+const TX = { hash: HASH, from: `0x${'12'.repeat(20)}`, to: null, value: '0x1', nonce: '0x0' }
+
 function block(number: string, extra: Record<string, unknown> = {}): Record<string, unknown> {
   return { number, hash: HASH.toUpperCase().replace('0X', '0x'), parentHash: `0x${'cd'.repeat(32)}`, timestamp: '0x6553f100', transactions: [], ...extra }
 }
@@ -188,6 +190,10 @@ test('blocks: tags on the wire, hashes lower-cased, and blocks without what we r
   assert.equal((await conn.getBlock('latest'))?.number, 0x500)
   assert.equal((await conn.getBlock(0))?.number, 0)
   assert.deepEqual((await conn.getBlock(1, true))?.transactions, [])
+  // Numbers in the other forms that servers send: a JSON number, decimal text, leading zeros.
+  const { conn: forms } = await connect(t, () => ({ result: block('0x00000000000007', { timestamp: 1700000000, transactions: [{ ...TX, nonce: '12' }] }) }))
+  const read = await forms.getBlock(7, true)
+  assert.deepEqual([read?.number, read?.timestamp, read?.transactions[0]], [7, 1700000000, { hash: HASH, from: TX.from, to: null, value: 1n, nonce: 12 }])
   assert.equal(await conn.getBlock(0x404), null)
   assert.deepEqual(server.received.map((r) => r.params), [['0xff', false], ['latest', false], ['0x0', false], ['0x1', true], ['0x404', false]])
   assert.ok(server.received.every((r) => r.method === 'eth_getBlockByNumber'))
@@ -202,6 +208,11 @@ test('blocks: tags on the wire, hashes lower-cased, and blocks without what we r
     ['transactions as hashes when full ones were asked for', block('0x5', { transactions: [HASH] }), true],
     ['no transactions list', block('0x5', { transactions: undefined }), true],
     ['a transaction without a sender', block('0x5', { transactions: [{ hash: HASH, to: null, value: '0x1', nonce: '0x0' }] }), true],
+    ['a timestamp past what the wallet can count', block('0x5', { timestamp: '0x20000000000000' }), false],
+    ['a timestamp with a letter that is not hex', block('0x5', { timestamp: '0x6553f10g' }), false],
+    ['a transaction to something that is not an address', block('0x5', { transactions: [{ ...TX, to: '0x12' }] }), true],
+    ['a transaction with a nonce that is not a number', block('0x5', { transactions: [{ ...TX, nonce: '0x' }] }), true],
+    ['a transaction with a hash of 31 bytes', block('0x5', { transactions: [{ ...TX, hash: `0x${'ab'.repeat(31)}` }] }), true],
   ]
   for (const [why, result, withTxs] of broken) {
     const { conn: c } = await connect(t, () => ({ result }))

@@ -113,6 +113,8 @@ export class HistoryScanner {
     // need one, and on a remote server that count is 1 and the connection paces it anyway.
     const found: HistoryItem[] = []
     await readBlocks(conn, range, width, (block) => {
+      // Most blocks hold nothing of the wallet's, many nothing at all: no list is made for those.
+      if (block.transactions.length === 0) return undefined
       const hits = block.transactions.filter((tx) => mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase())))
       if (hits.length === 0) return undefined
       return async () => {

@@ -65,14 +65,37 @@ function readOptional<T>(value: unknown, read: (v: unknown) => T): T | null {
   return value === undefined || value === null ? null : read(value)
 }
 
-function readTransaction(value: unknown, what: string): RpcTransaction {
-  const tx = readObject(value, what)
+// A block is read for every block of the chain during a history scan, so the checks below keep
+// to the same refusals as readSafe, readHash and readAddress while building a member's name only
+// when it is refused, and a block number or time (at most 13 hex digits, always below 2^53) is
+// read without a detour through BigInt.
+function safeMember(raw: Record_, member: string, what: string): number {
+  const value = raw[member]
+  if (typeof value === 'string' && value.length <= 15 && HEX_QUANTITY.test(value)) return Number(value)
+  return readSafe(value, `${what}.${member}`)
+}
+
+function hashMember(raw: Record_, member: string, what: string): string {
+  const value = raw[member]
+  if (typeof value !== 'string' || !HASH.test(value)) bad(`${what}.${member}`, value, 'a 32-byte hash')
+  return value.toLowerCase()
+}
+
+function readTransaction(value: unknown, what: string, index: number): RpcTransaction {
+  const name = (): string => `${what}.transactions[${index}]`
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) bad(name(), value, 'an object')
+  const tx = value as Record_
+  const hash = hashMember(tx, 'hash', name())
+  const from = tx['from']
+  if (typeof from !== 'string' || !ADDRESS.test(from)) bad(`${name()}.from`, from, 'an address')
+  const to = tx['to']
+  if (to !== undefined && to !== null && (typeof to !== 'string' || !ADDRESS.test(to))) bad(`${name()}.to`, to, 'an address')
   return {
-    hash: readHash(tx['hash'], `${what}.hash`),
-    from: readAddress(tx['from'], `${what}.from`),
-    to: readOptional(tx['to'], (v) => readAddress(v, `${what}.to`)),
-    value: readQuantity(tx['value'], `${what}.value`),
-    nonce: readSafe(tx['nonce'], `${what}.nonce`),
+    hash,
+    from,
+    to: to === undefined || to === null ? null : to,
+    value: readQuantity(tx['value'], `${name()}.value`),
+    nonce: safeMember(tx, 'nonce', name()),
   }
 }
 
@@ -81,17 +104,17 @@ export function readBlock(value: unknown, withTxs: true, what: string): RpcBlock
 export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs
 export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs {
   const raw = readObject(value, what)
-  const block: RpcBlock = {
-    number: readSafe(raw['number'], `${what}.number`),
-    hash: readHash(raw['hash'], `${what}.hash`),
-    parentHash: readHash(raw['parentHash'], `${what}.parentHash`),
-    timestamp: readSafe(raw['timestamp'], `${what}.timestamp`),
-  }
-  if (!withTxs) return block
+  const number = safeMember(raw, 'number', what)
+  const hash = hashMember(raw, 'hash', what)
+  const parentHash = hashMember(raw, 'parentHash', what)
+  const timestamp = safeMember(raw, 'timestamp', what)
+  if (!withTxs) return { number, hash, parentHash, timestamp }
   const txs = raw['transactions']
   if (!Array.isArray(txs)) bad(`${what}.transactions`, txs, 'a list')
   // Asked with full transactions, a list of bare hashes is a server that ignored the flag.
-  return { ...block, transactions: txs.map((tx: unknown, i) => readTransaction(tx, `${what}.transactions[${i}]`)) }
+  const transactions: RpcTransaction[] = []
+  for (let i = 0; i < txs.length; i++) transactions.push(readTransaction(txs[i], what, i))
+  return { number, hash, parentHash, timestamp, transactions }
 }
 
 export function readReceipt(value: unknown, what: string): RpcReceipt {
