@@ -39,8 +39,26 @@ export interface HistoryEntry {
   readonly direction: 'in' | 'out' | 'self'
 }
 
+/** What the block explorer adds to the list once it is switched on: coins that contracts paid
+ * and mining rewards, besides the plain payments it also lists. */
+export interface ExplorerEntry {
+  readonly kind: 'tx' | 'internal' | 'reward'
+  /** None for a mining reward, as is the sender. */
+  readonly hash: string | null
+  readonly block: number
+  readonly time: number
+  readonly from: string | null
+  readonly to: string | null
+  readonly created?: string | null
+  readonly value: string
+  readonly fee?: string
+  readonly status: 'ok' | 'failed'
+  readonly source: 'explorer'
+  readonly direction: 'in' | 'out' | 'self'
+}
+
 export interface HistoryView {
-  readonly items: readonly HistoryEntry[]
+  readonly items: readonly (HistoryEntry | ExplorerEntry)[]
   readonly progress: HistoryProgress | null
   readonly explorer: ExplorerInfo
 }

@@ -1,0 +1,405 @@
+/// <reference lib="dom" />
+// The History tab: the payments of the wallet's addresses as the wallet's own block scan found
+// them, how far that scan has come, a rescan from a chosen block and the block explorer's switch.
+//
+// Pushes come while the tab is open (a new block moves the scan's progress), and each one reads
+// the list again. The tab is therefore kept between drawings and only its parts that changed are
+// drawn again: the progress line is a figure filled in place, the list is filled in place after
+// each answer of `history`, and the card with the rescan field stays as it is. A push thus never
+// swallows a click on Copy ID or Rescan, never wipes the "Copied" feedback, and never waits for
+// the rescan field to lose the focus before the list shows a new payment.
+import { call, guarded } from '../bridge.ts'
+import { errorBox, h } from '../dom.ts'
+import { fmt, short, when } from '../fmt.ts'
+import { registerFigure, render, setShown, setText } from '../render.ts'
+import { checkSnapshot, isRecord, type Snap } from '../snapshot.ts'
+import { hooks, page } from '../state.ts'
+import { registerTab } from '../tabs.ts'
+import { copyButton } from './accounts.ts'
+import { flashConfirmed } from './flash.ts'
+
+// ---- reading what the wallet hands over (checked here: the page trusts no answer)
+
+export type Direction = 'in' | 'out' | 'self'
+
+export interface Row {
+  readonly hash: string | null
+  /** None while pending. */
+  readonly block: number | null
+  readonly time: number
+  readonly kind: string
+  readonly direction: Direction
+  readonly from: string | null
+  readonly to: string | null
+  readonly created: string | null
+  /** Decimal text in the smallest unit, as is the fee. */
+  readonly value: string
+  readonly fee: string | null
+  readonly status: string
+  readonly explorer: boolean
+}
+
+export interface Progress {
+  readonly startBlock: number
+  readonly scannedTo: number
+  readonly head: number
+  readonly fraction: number
+}
+
+export interface Explorer {
+  readonly available: boolean
+  readonly host: string
+  readonly on: boolean
+  readonly updatedAt: number | null
+  readonly error: string | null
+}
+
+const DIRECTIONS: readonly Direction[] = ['in', 'out', 'self']
+const DECIMAL = /^\d+$/
+
+function textOrNone(value: unknown): string | null {
+  return typeof value === 'string' && value !== '' ? value : null
+}
+
+/** A whole number, or none. */
+function int(value: unknown): number | null {
+  return typeof value === 'number' && Number.isSafeInteger(value) ? value : null
+}
+
+function row(value: unknown): Row | null {
+  if (!isRecord(value)) return null
+  const direction = DIRECTIONS.find((d) => d === value['direction'])
+  if (direction === undefined) return null
+  const fee = value['fee']
+  return {
+    hash: textOrNone(value['hash']),
+    block: int(value['block']),
+    time: int(value['time']) ?? 0,
+    kind: typeof value['kind'] === 'string' ? value['kind'] : '',
+    direction,
+    from: textOrNone(value['from']),
+    to: textOrNone(value['to']),
+    created: textOrNone(value['created']),
+    value: typeof value['value'] === 'string' && DECIMAL.test(value['value']) ? value['value'] : '',
+    fee: typeof fee === 'string' && DECIMAL.test(fee) ? fee : null,
+    status: typeof value['status'] === 'string' ? value['status'] : '',
+    explorer: value['source'] === 'explorer',
+  }
+}
+
+/** The items of a `history` answer that can be shown; none when it is no answer at all. */
+export function readItems(answer: unknown): Row[] | null {
+  if (!isRecord(answer) || !Array.isArray(answer['items'])) return null
+  return answer['items'].map(row).filter((r): r is Row => r !== null)
+}
+
+export function readProgress(value: unknown): Progress | null {
+  if (!isRecord(value)) return null
+  const startBlock = int(value['startBlock'])
+  const scannedTo = int(value['scannedTo'])
+  const head = int(value['head'])
+  const fraction = value['fraction']
+  if (startBlock === null || scannedTo === null || head === null || typeof fraction !== 'number' || !Number.isFinite(fraction)) return null
+  return { startBlock, scannedTo, head, fraction: Math.min(1, Math.max(0, fraction)) }
+}
+
+export function readExplorer(value: unknown): Explorer | null {
+  if (!isRecord(value)) return null
+  const host = textOrNone(value['host'])
+  const updatedAt = value['updatedAt']
+  return {
+    available: value['available'] === true && host !== null,
+    host: host ?? '',
+    on: value['on'] === true,
+    updatedAt: typeof updatedAt === 'number' && Number.isFinite(updatedAt) && updatedAt > 0 ? updatedAt : null,
+    error: textOrNone(value['error']),
+  }
+}
+
+// ---- the words of a row
+
+/** The minus sign, not the hyphen: it lines up with the plus and reads as one in a screen reader. */
+const MINUS = '\u2212'
+
+export function kindText(r: Row): string {
+  if (r.kind === 'reward') return 'Mining reward'
+  if (r.kind === 'internal') return r.direction === 'out' ? 'Sent by a contract' : 'Paid by a contract'
+  if (r.direction === 'out' && r.to === null) return 'Created a contract'
+  return r.direction === 'in' ? 'Received' : r.direction === 'out' ? 'Sent' : 'Between my accounts'
+}
+
+export function amountText(r: Row, coin: string): string {
+  const zero = r.value === '' || /^0+$/.test(r.value)
+  const sign = zero || r.direction === 'self' ? '' : r.direction === 'in' ? '+' : MINUS
+  return `${sign}${fmt(r.value)} ${coin}`
+}
+
+/** The fee line: only what the wallet paid, so never for a payment that came in. */
+export function feeText(r: Row): string | null {
+  return r.fee === null || r.direction === 'in' ? null : `fee ${fmt(r.fee, 9)}`
+}
+
+export function otherSide(r: Row): string | null {
+  if (r.kind === 'reward') return null
+  return r.direction === 'in' ? r.from : (r.to ?? r.created)
+}
+
+const STATUS_TEXT: Readonly<Record<string, string>> = {
+  ok: 'Confirmed',
+  pending: 'Pending',
+  failed: 'Failed',
+  dropped: 'Dropped (not sent)',
+}
+
+export function statusText(status: string): string {
+  return Object.hasOwn(STATUS_TEXT, status) ? (STATUS_TEXT[status] as string) : status
+}
+
+export function progressText(p: Progress): string {
+  const last = Math.max(p.scannedTo, p.startBlock)
+  return `Checked blocks ${p.startBlock.toLocaleString()} – ${last.toLocaleString()} of ${p.head.toLocaleString()}`
+}
+
+// ---- the list card
+
+const PROGRESS = 'history-progress'
+
+registerFigure(PROGRESS, (el, S) => {
+  const p = readProgress(S.raw['history'])
+  setShown(el, p !== null)
+  if (p === null) return
+  const line = el.querySelector('.history-progress-line')
+  const bar = el.querySelector('.history-bar')
+  const fill = el.querySelector<HTMLElement>('.history-bar-fill')
+  const percent = String(Math.round(p.fraction * 100))
+  if (line !== null) setText(line, progressText(p))
+  if (bar !== null && bar.getAttribute('aria-valuenow') !== percent) bar.setAttribute('aria-valuenow', percent)
+  if (fill !== null && fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`
+})
+
+function rowElement(r: Row, coin: string): HTMLElement {
+  const fee = feeText(r)
+  const other = otherSide(r)
+  return h(
+    'tr',
+    { 'data-hash': r.hash ?? undefined },
+    h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
+    h('td', null, h('div', null, kindText(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
+    h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amountText(r, coin)), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
+    h('td', null, other === null ? '—' : h('span', { class: 'mono', title: other }, short(other))),
+    h(
+      'td',
+      { class: 'history-status' },
+      h('span', { class: `status-${r.status}` }, statusText(r.status)),
+      r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' })],
+    ),
+  )
+}
+
+function listBody(rows: readonly Row[] | null, coin: string): HTMLElement {
+  if (rows === null || rows.length === 0) return h('p', { class: 'muted' }, 'No transactions found yet.')
+  return h(
+    'table',
+    { class: 'history-table' },
+    h(
+      'thead',
+      null,
+      h(
+        'tr',
+        null,
+        h('th', { scope: 'col' }, 'When'),
+        // Untitled on screen, where the words in it say what they are; named for a screen reader.
+        h('th', { scope: 'col' }, h('span', { class: 'visually-hidden' }, 'Kind')),
+        h('th', { scope: 'col' }, 'Amount'),
+        h('th', { scope: 'col' }, 'Other side'),
+        h('th', { scope: 'col' }, 'Status'),
+      ),
+    ),
+    h('tbody', null, rows.map((r) => rowElement(r, coin))),
+  )
+}
+
+function listCard(): HTMLElement {
+  return h(
+    'div',
+    { class: 'card history-card' },
+    h('h2', null, 'History'),
+    h(
+      'div',
+      { class: 'history-progress', 'data-figure': PROGRESS, hidden: true },
+      h('div', { class: 'small muted history-progress-line' }),
+      h(
+        'div',
+        { class: 'history-bar', role: 'progressbar', 'aria-label': 'Blocks checked', 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': '0' },
+        h('div', { class: 'history-bar-fill' }),
+      ),
+    ),
+    h('div', { class: 'history-list' }),
+  )
+}
+
+// ---- the explorer and rescan card
+
+/** Takes a call's answer as the new snapshot when it is one. */
+function adopt(value: unknown): void {
+  const S = checkSnapshot(value)
+  if (S !== null) page.S = S
+}
+
+/**
+ * The explorer switch's call. The shell does not answer it yet: until it does the box is shown
+ * but cannot be changed, since a consent the wallet cannot store must not look given.
+ */
+const switchExplorer: ((on: boolean) => Promise<unknown>) | null = null
+
+const PRIVACY =
+  'The explorer learns your addresses and your IP address. Entries marked “from the explorer” are its word only; your balance still comes from your node or server.'
+
+export function explorerStatus(x: Explorer): string {
+  if (!x.on) return ''
+  if (x.error !== null) return `The explorer could not be read: ${x.error} The rest of the list is still checked by the wallet itself. `
+  if (x.updatedAt !== null) return `Explorer list updated ${new Date(x.updatedAt).toLocaleTimeString()}. `
+  return 'Asking the explorer… '
+}
+
+function explorerPart(x: Explorer | null): HTMLElement[] {
+  if (x === null || !x.available) {
+    return [
+      h(
+        'p',
+        { class: 'small muted', id: 'explorer-none' },
+        'History lists normal payments to and from your addresses. Coins paid to you by smart contracts and mining rewards change your balance but are not listed here: this network has no block explorer to ask.',
+      ),
+    ]
+  }
+  const box = h('input', {
+    type: 'checkbox',
+    id: 'explorer-on',
+    checked: x.on,
+    disabled: switchExplorer === null,
+    onchange: () =>
+      void guarded(box, async () => {
+        if (switchExplorer === null) return
+        adopt(await switchExplorer(box.checked))
+        page.historyCache = null
+        render()
+      }),
+  }) as HTMLInputElement
+  return [
+    h('label', { class: 'history-check', for: 'explorer-on' }, box, ` Also list coins paid to me by contracts, and mining rewards, from the block explorer (${x.host})`),
+    h('p', { class: 'small muted', id: 'explorer-about' }, explorerStatus(x), PRIVACY),
+  ]
+}
+
+const RESCAN_FIELD = 'historyRescan'
+
+/** What the rescan field sends: its number, or 0 when it is empty. */
+export function rescanBlock(field: Pick<HTMLInputElement, 'value'>): number {
+  return field.value.trim() === '' ? 0 : Number(field.value)
+}
+
+function rescanRow(): HTMLElement {
+  const typed = page.flow[RESCAN_FIELD]
+  const field = h('input', {
+    type: 'number',
+    id: 'rescan',
+    class: 'mono',
+    min: '0',
+    step: '1',
+    placeholder: 'block number, 0 = start',
+    value: typeof typed === 'string' ? typed : '',
+    oninput: () => {
+      page.flow[RESCAN_FIELD] = field.value
+    },
+    onkeydown: (event: KeyboardEvent) => {
+      if (event.key !== 'Enter' || event.isComposing) return
+      event.preventDefault()
+      if (!button.disabled) button.click()
+    },
+  }) as HTMLInputElement
+  const button = h(
+    'button',
+    {
+      type: 'button',
+      class: 'ghost',
+      id: 'rescan-button',
+      onclick: () =>
+        void guarded(button, async () => {
+          // A number field reads empty also when what it holds is no number at all; that must
+          // not become a rescan of the whole chain from block 0.
+          if (field.validity.badInput) throw new Error('Enter a block number (0 = from the start)')
+          adopt(await call('rescanHistory', { fromBlock: rescanBlock(field) }))
+          page.flow[RESCAN_FIELD] = ''
+          field.value = ''
+          page.historyCache = null
+          render()
+        }),
+    },
+    'Rescan',
+  ) as HTMLButtonElement
+  return h('div', { class: 'history-rescan' }, h('label', { for: 'rescan', class: 'small muted' }, 'Search again from block'), field, button)
+}
+
+function explorerCard(S: Snap): HTMLElement {
+  return h('div', { class: 'card history-more' }, explorerPart(readExplorer(S.raw['explorer'])), rescanRow(), errorBox())
+}
+
+// ---- the tab, kept between drawings
+
+interface Drawn {
+  readonly root: HTMLElement
+  readonly list: HTMLElement
+  /** What the explorer card was drawn from. */
+  readonly card: string
+  /** What the list was last filled from; none before the first fill. */
+  listFrom: string | null
+}
+
+let drawn: Drawn | null = null
+
+function cardKey(S: Snap): string {
+  return JSON.stringify([S.network, readExplorer(S.raw['explorer'])])
+}
+
+/** Fills the list from the last answer of `history`, unless it already shows that answer. */
+function fillList(): void {
+  const S = page.S
+  if (drawn === null || S === null) return
+  const from = JSON.stringify([S.coin, page.historyCache ?? null])
+  if (drawn.listFrom === from) return
+  drawn.listFrom = from
+  drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin))
+}
+
+function buildHistory(): Node {
+  const S = page.S
+  if (S === null) return h('p', { class: 'muted' }, 'Loading…')
+  const key = cardKey(S)
+  if (drawn === null || drawn.card !== key) {
+    const list = listCard()
+    const root = h('div', { class: 'history-tab' }, list, explorerCard(S))
+    drawn = { root, list: list.querySelector<HTMLElement>('.history-list') ?? list, card: key, listFrom: null }
+  } else {
+    // The kept tab leaves the page for a moment while the main screen is put together again,
+    // which takes the keyboard focus from a button in it; it goes back once the tab is in.
+    const focused = document.activeElement
+    if (focused instanceof HTMLElement && drawn.root.contains(focused)) {
+      queueMicrotask(() => {
+        const now = document.activeElement
+        if ((now === null || now === document.body) && focused.isConnected) focused.focus({ preventScroll: true })
+      })
+    }
+  }
+  fillList()
+  return drawn.root
+}
+
+// The page calls this after each answer of `history` while the tab is open, also when its
+// redraw waited for a focused field: the list is filled first, so the flash finds its rows.
+hooks.flashHistory = (items: unknown) => {
+  if (drawn?.root.isConnected === true) fillList()
+  flashConfirmed(items)
+}
+
+registerTab('history', buildHistory)
+
