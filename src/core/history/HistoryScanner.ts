@@ -112,13 +112,22 @@ export class HistoryScanner {
     // blocks, within the step's count of requests in flight: only the wallet's own transactions
     // need one, and on a remote server that count is 1 and the connection paces it anyway.
     const found: HistoryItem[] = []
+    // Checksumming an address costs a Keccak hash, and one side of every item found is one of
+    // the wallet's few addresses: each address is checksummed once per step.
+    const checksums = new Map<string, string>()
+    // Keyed by the text as the server wrote it, so a mixed-case address is still checked as before.
+    const checksum = (address: string): string => {
+      let named = checksums.get(address)
+      if (named === undefined) checksums.set(address, (named = getAddress(address)))
+      return named
+    }
     await readBlocks(conn, range, width, (block) => {
       // Most blocks hold nothing of the wallet's, many nothing at all: no list is made for those.
       if (block.transactions.length === 0) return undefined
       const hits = block.transactions.filter((tx) => mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase())))
       if (hits.length === 0) return undefined
       return async () => {
-        for (const tx of hits) found.push(await this.foundItem(conn, block, tx))
+        for (const tx of hits) found.push(await this.foundItem(conn, block, tx, checksum))
       }
     })
 
@@ -132,13 +141,13 @@ export class HistoryScanner {
     return !sameItems(before, items) || range.to === head
   }
 
-  private async foundItem(conn: ChainReader, block: RpcBlockWithTxs, tx: RpcTransaction): Promise<HistoryItem> {
-    const to = tx.to === null ? null : getAddress(tx.to)
+  private async foundItem(conn: ChainReader, block: RpcBlockWithTxs, tx: RpcTransaction, checksum: (address: string) => string): Promise<HistoryItem> {
+    const to = tx.to === null ? null : checksum(tx.to)
     const base = {
       hash: tx.hash,
       block: block.number,
       time: block.timestamp,
-      from: getAddress(tx.from),
+      from: checksum(tx.from),
       to,
       value: tx.value.toString(),
       nonce: tx.nonce,

@@ -27,8 +27,8 @@ export function readBlocks(
   visit: (block: RpcBlockWithTxs) => FollowUp | undefined,
 ): Promise<void> {
   return new Promise<void>((resolve, reject) => {
-    // Answers that came in ahead of a lower block still outstanding.
-    const waiting = new Map<number, RpcBlockWithTxs>()
+    // Answers that came in ahead of a lower block still outstanding, by their place in the range.
+    const waiting: (RpcBlockWithTxs | undefined)[] = []
     const followUps: { block: number; run: FollowUp }[] = []
     let followUpRunning = false
     let next = range.from
@@ -49,10 +49,10 @@ export function readBlocks(
     const arrived = (n: number, block: RpcBlockWithTxs | null | undefined): void => {
       // A block filed under another number would put its transactions in the wrong place.
       if (block === null || block === undefined || block.number !== n) return fail(n, new MissingBlockError(n))
-      waiting.set(n, block)
-      while (failed === null && waiting.has(visited)) {
-        const ready = waiting.get(visited) as RpcBlockWithTxs
-        waiting.delete(visited)
+      waiting[n - range.from] = block
+      let ready: RpcBlockWithTxs | undefined
+      while (failed === null && (ready = waiting[visited - range.from]) !== undefined) {
+        waiting[visited - range.from] = undefined
         try {
           const run = visit(ready)
           if (run !== undefined) followUps.push({ block: visited, run })
@@ -63,25 +63,48 @@ export function readBlocks(
       }
     }
 
-    const start = <T>(block: number, ask: () => Promise<T>, done: (value: T) => void): void => {
+    const lost = (block: number, error: unknown): void => {
+      inFlight--
+      fail(block, error)
+      settle()
+    }
+
+    // A block is asked for once for every block of the chain, so its request takes no closures
+    // beyond the two that its answer needs.
+    const askBlock = (n: number): void => {
       inFlight++
-      let asked: Promise<T>
+      let asked: Promise<RpcBlockWithTxs | null>
       try {
-        asked = ask()
+        asked = conn.getBlock(n, true)
       } catch (error) {
         asked = Promise.reject(error)
       }
       asked.then(
-        (value) => {
+        (block) => {
           inFlight--
-          done(value)
+          arrived(n, block)
           pump()
         },
-        (error: unknown) => {
+        (error: unknown) => lost(n, error),
+      )
+    }
+
+    const startFollowUp = (block: number, run: FollowUp): void => {
+      inFlight++
+      followUpRunning = true
+      let asked: Promise<void>
+      try {
+        asked = run()
+      } catch (error) {
+        asked = Promise.reject(error)
+      }
+      asked.then(
+        () => {
           inFlight--
-          fail(block, error)
-          settle()
+          followUpRunning = false
+          pump()
         },
+        (error: unknown) => lost(block, error),
       )
     }
 
@@ -89,15 +112,9 @@ export function readBlocks(
       while (failed === null && inFlight < width) {
         // A follow-up first: it is what keeps the found items from being finished.
         const followUp = followUpRunning ? undefined : followUps.shift()
-        if (followUp !== undefined) {
-          followUpRunning = true
-          start(followUp.block, followUp.run, () => { followUpRunning = false })
-        } else if (next <= range.to) {
-          const n = next++
-          start(n, () => conn.getBlock(n, true), (block) => arrived(n, block))
-        } else {
-          break
-        }
+        if (followUp !== undefined) startFollowUp(followUp.block, followUp.run)
+        else if (next <= range.to) askBlock(next++)
+        else break
       }
       settle()
     }
