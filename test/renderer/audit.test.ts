@@ -26,6 +26,7 @@ const main: readonly Screen[] = [
   ['review', async (w) => { await w.type('#to', hardhatAddress(7)); await w.type('#amount', '0.5'); await w.press('Review payment'); await w.waitText('Check this payment') }],
   ['sent', async (w) => { await w.press('Sign and send'); await w.waitText('Payment sent', '#app', 30_000) }],
   ['Receive', async (w) => { await w.press('Receive'); await w.waitText('Your address') }],
+  ['History', async (w) => { await w.press('History'); await w.waitText(/Confirmed/, '.history-table') }],
   ['Connection, server', async (w) => { await w.press('Connection'); await w.waitText('Server address') }],
   // Plain http to another computer is taken with a warning in the wallet's message box.
   ['the message box', async (w, server) => { await w.type('#url', `http://[::ffff:127.0.0.1]:${new URL(server).port}/`); await w.key('Enter'); await w.dialog() }],

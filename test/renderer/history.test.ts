@@ -1,0 +1,163 @@
+// The History tab: the words each kind of entry gets, and the tab in the real wallet window over
+// the wallet's own block scan of a real anvil on the devnet's chain ID, checked against the chain.
+import { describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { getAddress } from 'ethers'
+import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
+import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
+import { noBrowser } from '../host/harness.ts'
+import { fmt, short } from '../../src/renderer/fmt.ts'
+import { amountText, feeText, kindText, otherSide, progressText, readItems, statusText, type Row } from '../../src/renderer/screens/history.ts'
+
+const COIN = 10n ** 18n
+const TEAL = 'rgb(25, 227, 194)'
+const A = '0x1111111111111111111111111111111111111111'
+const B = '0x2222222222222222222222222222222222222222'
+const C = '0x3333333333333333333333333333333333333333'
+
+const item = (over: Partial<Record<keyof Row | 'source', unknown>>): Row => {
+  const rows = readItems({ items: [{ hash: `0x${'ab'.repeat(32)}`, block: 7, time: 1, from: A, to: B, value: '1500000000000000000', status: 'ok', direction: 'in', ...over }] })
+  assert.ok(rows !== null && rows[0] !== undefined, 'the item is read')
+  return rows[0]
+}
+
+describe('the words of a history row', () => {
+  // [what, item, kind, amount, fee line, other side]
+  const cases: ReadonlyArray<readonly [string, Row, string, string, string | null, string | null]> = [
+    ['an incoming payment: plus, no fee line even when a fee is known', item({ fee: '21000' }), 'Received', '+1.5 VASK', null, A],
+    ['an outgoing payment: the minus sign and the fee to 9 decimals', item({ direction: 'out', fee: '21000000000000' }), 'Sent', '\u22121.5 VASK', 'fee 0.000021', B],
+    ['between two own addresses: no sign', item({ direction: 'self', fee: '1' }), 'Between my accounts', '1.5 VASK', 'fee 0.000000001', B],
+    ['a zero value has no sign', item({ direction: 'out', value: '0' }), 'Sent', '0 VASK', null, B],
+    ['a contract creation: the new contract is the other side', item({ direction: 'out', to: null, created: C, value: '0' }), 'Created a contract', '0 VASK', null, C],
+    ['a mining reward from the explorer: no other side', item({ kind: 'reward', hash: null, from: null, to: A, source: 'explorer' }), 'Mining reward', '+1.5 VASK', null, null],
+    ['a contract paid me', item({ kind: 'internal', source: 'explorer' }), 'Paid by a contract', '+1.5 VASK', null, A],
+    ['a contract paid from my address', item({ kind: 'internal', direction: 'out' }), 'Sent by a contract', '\u22121.5 VASK', null, B],
+  ]
+  for (const [what, r, kind, amount, fee, other] of cases) {
+    test(what, () => {
+      assert.deepEqual([kindText(r), amountText(r, 'VASK'), feeText(r), otherSide(r)], [kind, amount, fee, other])
+    })
+  }
+
+  test('statuses, an unknown one as its own word; a progress whose scan has not started shows its start twice', () => {
+    assert.deepEqual(['ok', 'pending', 'failed', 'dropped', 'replaced', 'toString'].map(statusText), ['Confirmed', 'Pending', 'Failed', 'Dropped (not sent)', 'replaced', 'toString'])
+    assert.equal(progressText({ startBlock: 100, scannedTo: 99, head: 250, fraction: 0 }), 'Checked blocks 100 – 100 of 250')
+  })
+
+  test('items the page cannot show are left out, an answer that is no record is none', () => {
+    assert.equal(readItems('nothing'), null)
+    assert.equal(readItems({ items: [{ direction: 'sideways', value: '1' }, 'x', null] })?.length, 0)
+    assert.equal(item({ value: '1e18' }).value, '', 'a value that is not decimal digits is not shown as a number')
+  })
+})
+
+/** The rows of the list, cell texts only, newest first. */
+function rows(w: WalletWindow): Promise<string[][]> {
+  return w.eval(`[...document.querySelectorAll('.history-table tbody tr')].map((tr) => [...tr.cells].map((c) => c.innerText.trim()))`)
+}
+
+function hashes(w: WalletWindow): Promise<string[]> {
+  return w.eval(`[...document.querySelectorAll('.history-table tbody tr')].map((tr) => tr.dataset.hash)`)
+}
+
+function amountColours(w: WalletWindow): Promise<string[]> {
+  return w.eval(`[...document.querySelectorAll('.history-table tbody tr')].map((tr) => getComputedStyle(tr.cells[2].firstElementChild).color)`)
+}
+
+async function feeOf(anvil: Anvil, hash: string): Promise<string> {
+  const r = await anvil.receipt<{ gasUsed: string; effectiveGasPrice: string }>(hash)
+  return `fee ${fmt(String(BigInt(r.gasUsed) * BigInt(r.effectiveGasPrice)), 9)}`
+}
+
+const DEVNET = { network: 'devnet', mode: 'remote' }
+
+describe('the History tab in the wallet window', { skip: noBrowser }, () => {
+  test('lists the scan with its progress: incoming, between my accounts, a created contract, a payment sent through the window pending and then confirmed; Copy ID; rescan', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const w = await openWallet(t, { settings: { ...DEVNET, remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
+    await w.until(() => w.shell.service.state().connection.status, (s) => s === 'connected', 'the connection')
+    w.shell.service.addAccount()
+    const [mine, second, stranger] = [hardhatAddress(0), hardhatAddress(1), hardhatAddress(9)]
+    const incoming = await anvil.transfer(9, mine, (3n * COIN) / 2n)
+    const between = await anvil.transfer(0, second, COIN / 4n)
+    // Init code that returns no code: enough for the chain to make a contract.
+    const creation = await anvil.transfer(0, null, 0n, { data: '0x60006000f3' })
+    const created = getAddress((await anvil.receipt<{ contractAddress: string }>(creation)).contractAddress)
+
+    await w.press('History')
+    await w.waitText('Checked blocks 0 – 3 of 3', '.history-progress')
+    assert.equal(await w.eval(`document.querySelector('.history-bar').getAttribute('aria-valuenow')`), '100')
+    await w.until(() => rows(w), (r) => r.length === 3, 'three rows')
+    const [betweenFee, creationFee] = [await feeOf(anvil, between), await feeOf(anvil, creation)]
+    const found = await rows(w)
+    assert.deepEqual(found.map((r) => r.slice(1)), [
+      ['Created a contract', `0 VASK\n${creationFee}`, short(created), 'Confirmed Copy ID'],
+      ['Between my accounts', `0.25 VASK\n${betweenFee}`, short(second), 'Confirmed Copy ID'],
+      ['Received', '+1.5 VASK', short(stranger), 'Confirmed Copy ID'],
+    ])
+    assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 3', 'block 2', 'block 1'])
+    assert.deepEqual(await hashes(w), [creation, between, incoming])
+    assert.deepEqual(await amountColours(w).then((c) => c.map((x) => x === TEAL)), [false, false, true], 'only the incoming amount is teal')
+    assert.match(await w.text('#explorer-none'), /this network has no block explorer to ask\.$/)
+    assert.equal(await w.exists('#explorer-on'), false)
+
+    // Sent through the window while the node holds it in its pool: it shows at once.
+    await anvil.rpc('evm_setAutomine', [false])
+    await w.press('Send')
+    await w.type('#to', hardhatAddress(7))
+    await w.type('#amount', '0.5')
+    await w.press('Review payment')
+    await w.press('Sign and send')
+    await w.waitText('Payment sent', '#app', 30_000)
+    await w.press('History')
+    await w.until(() => rows(w), (r) => r.length === 4, 'the payment in the list')
+    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', short(hardhatAddress(7)), 'Pending Copy ID'])
+    const [sent] = await hashes(w)
+    assert.ok(sent !== undefined)
+    await anvil.mine()
+    await w.until(() => rows(w).then((r) => r[0]), (r) => r?.[4] === 'Confirmed Copy ID', 'the payment confirmed')
+    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.5 VASK\n${await feeOf(anvil, sent)}`, short(hardhatAddress(7)), 'Confirmed Copy ID'])
+    assert.equal((await rows(w))[0]?.[0]?.split('\n')[1], 'block 4')
+    await anvil.rpc('evm_setAutomine', [true])
+
+    await w.press('Copy ID')
+    await w.until(() => w.text('.history-table tbody tr .copy'), (text) => text === 'Copied', 'Copied shown')
+    assert.equal(w.args[w.calls.lastIndexOf('copy')]?.['text'], sent)
+
+    // A payment that arrives while the user types a block number shows, and the number stays.
+    await w.type('#rescan', '2')
+    await anvil.transfer(9, mine, COIN)
+    await w.until(() => rows(w), (r) => r.length === 5, 'the new payment listed while the field has the focus')
+    assert.deepEqual([await w.eval('document.activeElement.id'), await w.value('#rescan')], ['rescan', '2'])
+
+    await w.press('Rescan')
+    await w.waitText('Checked blocks 2 – 5 of 5', '.history-progress')
+    await w.until(() => rows(w), (r) => r.length === 4, 'the rows from block 2 on')
+    assert.equal((await hashes(w)).includes(incoming), false, 'the payment of block 1 is before the rescan')
+    assert.equal(await w.value('#rescan'), '')
+    await w.press('Rescan')
+    await w.waitText('Checked blocks 0 – 5 of 5', '.history-progress')
+    await w.until(() => rows(w), (r) => r.length === 5, 'every row again')
+    const sentBlocks = w.calls.flatMap((name, i) => (name === 'rescanHistory' ? [w.args[i]?.['fromBlock']] : []))
+    assert.deepEqual(sentBlocks, [2, 0], 'an empty field sends 0')
+
+    await w.type('#rescan', '1.5')
+    await w.press('Rescan')
+    await w.waitText('Enter a block number (0 = from the start)', '.history-more .err')
+  })
+
+  test('a network with a block explorer shows its switch and what it costs, held off until the wallet can store the choice', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const settings = { ...DEVNET, remoteUrls: { devnet: anvil.url }, devExplorerApi: { devnet: 'http://[::ffff:127.0.0.1]:9/api' } }
+    const w = await openWallet(t, { settings, phrase: HARDHAT_PHRASE })
+    await w.press('History')
+    await w.waitText('No transactions found yet.')
+    await w.waitText('from the block explorer ([::ffff:7f00:1]:9)', 'label[for=explorer-on]')
+    assert.deepEqual(await w.eval(`[document.querySelector('#explorer-on').checked, document.querySelector('#explorer-on').disabled]`), [false, true])
+    assert.equal(
+      await w.text('#explorer-about'),
+      'The explorer learns your addresses and your IP address. Entries marked “from the explorer” are its word only; your balance still comes from your node or server.',
+    )
+    assert.equal(await w.exists('#explorer-none'), false)
+  })
+})
