@@ -111,14 +111,15 @@ describe('requests', () => {
   })
 })
 
+/** A server that gives every request this status, these headers and this body. */
+async function fixed(t: TestContext, status: number, body: string, headers: Record<string, string> = {}): Promise<string> {
+  const server = createServer((_req, res) => { res.writeHead(status, headers); res.end(body) }).listen(0, '127.0.0.1')
+  await once(server, 'listening')
+  t.after(() => { server.closeAllConnections(); server.close() })
+  return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`
+}
+
 describe('answers that are not lists', () => {
-  /** A server that gives every request this status, these headers and this body. */
-  async function fixed(t: TestContext, status: number, body: string, headers: Record<string, string> = {}): Promise<string> {
-    const server = createServer((_req, res) => { res.writeHead(status, headers); res.end(body) }).listen(0, '127.0.0.1')
-    await once(server, 'listening')
-    t.after(() => { server.closeAllConnections(); server.close() })
-    return `http://127.0.0.1:${(server.address() as AddressInfo).port}/api`
-  }
   const cases: [string, number, string, Record<string, string>, string][] = [
     ['a redirect is not followed', 302, '', { location: 'https://elsewhere.example/' }, 'The explorer could not be reached.'],
     ['another status', 503, 'down', {}, 'The explorer answered with HTTP 503.'],
@@ -149,8 +150,23 @@ describe('lists', () => {
     }
     assert.equal(explorer.received[0]?.toString(),
       `module=account&action=txlist&address=${ALICE}&startblock=0&sort=asc&page=1&offset=1000`)
-    await assert.rejects(client.list('txlist', '0x1234'), { name: 'ExplorerError', message: 'The explorer said: Invalid address format' })
   })
+
+  const refusals: [string, unknown, string][] = [
+    ['a refusal in its message', { status: '0', message: 'Invalid address format', result: null }, 'Invalid address format'],
+    ['a refusal in its result', { status: '0', result: 'Max rate limit reached' }, 'Max rate limit reached'],
+    ['a refusal with no words', { status: '0', result: null }, 'error'],
+    ['"found nothing" with rows', { status: '0', message: 'No transactions found', result: [{}] }, 'No transactions found'],
+    ['status "2" outside the internal list', { status: '2', message: 'Not yet processed', result: [] }, 'Not yet processed'],
+    ['a result that is no list', { status: '1', message: 'OK', result: {} }, 'OK'],
+    ['a long message', { status: '0', message: `${'x'.repeat(150)}\n` }, 'x'.repeat(120)],
+  ]
+  for (const [why, body, text] of refusals) {
+    test(`${why} is the explorer's words, cut short`, async (t) => {
+      const client = new ExplorerClient({ apiUrl: await fixed(t, 200, JSON.stringify(body)), perSecond: 1000 })
+      await assert.rejects(client.list('txlist', ALICE), { name: 'ExplorerError', message: `The explorer said: ${text}` })
+    })
+  }
 
   test('the result window ends the list as truncated; with it off, 20 full pages do', async (t) => {
     const explorer = await standIn(t)

@@ -147,6 +147,7 @@ export class ExplorerClient {
    * so for it paging stops at the first row below the start, and such rows are dropped.
    */
   async list(action: ListAction, who: string, options: ListOptions = {}): Promise<ExplorerList<Row>> {
+    anAddress(who)
     const start = options.startblock ?? 0
     if (!Number.isSafeInteger(start) || start < 0) throw new InputError('The start block must be a whole number, 0 or more.', { code: 'input.block' })
     const newestFirst = action === 'getminedblocks'

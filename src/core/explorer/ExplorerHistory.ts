@@ -65,6 +65,10 @@ export class ExplorerHistory {
     const wanted = lowerAddresses(addresses)
     const checksummed = [...(addresses as string[])]
     const deadlineMs = options.deadlineMs ?? REFRESH_DEADLINE_MS
+    if (typeof alive !== 'function') throw new InputError('The refresh needs a test of whether it may go on.', { code: 'input.alive' })
+    if (typeof deadlineMs !== 'number' || !(deadlineMs >= 0)) {
+      throw new InputError('The refresh deadline must be a number of milliseconds, 0 or more.', { code: 'input.deadline' })
+    }
     const deadline = this.clock() + deadlineMs
     const goOn = (): boolean => alive() && this.clock() <= deadline
     try {
