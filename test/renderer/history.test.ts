@@ -114,8 +114,17 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', short(hardhatAddress(7)), 'Pending Copy ID'])
     const [sent] = await hashes(w)
     assert.ok(sent !== undefined)
+    await w.eval(`(() => {
+      const flash = window.vkFlash
+      window.__flashed = []
+      window.vkFlash = (el) => { window.__flashed.push(el); return flash?.(el) }
+      return true
+    })()`)
     await anvil.mine()
     await w.until(() => rows(w).then((r) => r[0]), (r) => r?.[4] === 'Confirmed Copy ID', 'the payment confirmed')
+    // The tab opened with the keyboard in the rescan field, where a redraw waits: the row that
+    // flashes is the one filled in place.
+    assert.deepEqual(await w.eval('window.__flashed.map((el) => el.isConnected && el.dataset.hash)'), [sent], 'the confirmed row on screen flashes, and only it')
     assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.5 VASK\n${await feeOf(anvil, sent)}`, short(hardhatAddress(7)), 'Confirmed Copy ID'])
     assert.equal((await rows(w))[0]?.[0]?.split('\n')[1], 'block 4')
     await anvil.rpc('evm_setAutomine', [true])
