@@ -29,11 +29,17 @@ function hideApproval(): void {
 }
 
 async function loadHistory(): Promise<void> {
+  // The list belongs to the chain it was read for: an answer that arrives after a switch to
+  // another network is dropped, and nothing of the old chain is shown under the new one.
+  const chain = page.S?.chainId
+  let answer: unknown = null
   try {
-    page.historyCache = await call('history')
+    answer = await call('history')
   } catch {
-    page.historyCache = null
+    answer = null
   }
+  if (page.S?.chainId !== chain) return
+  page.historyCache = answer
   if (page.view === 'main' && page.tab === 'history' && page.S?.unlocked === true) {
     render(false)
     if (page.historyCache !== null && page.historyCache !== undefined) {
@@ -45,6 +51,7 @@ async function loadHistory(): Promise<void> {
 function onState(value: unknown): void {
   const S = checkSnapshot(value)
   if (S === null) return
+  if (page.S !== null && page.S.chainId !== S.chainId) page.historyCache = null
   page.S = S
   // A request that is no longer waiting was answered in another way, or refused by the lock.
   if (page.approval !== null && (!S.unlocked || S.market === null || S.market.approvals === 0)) hideApproval()

@@ -155,6 +155,18 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText('Enter a block number (0 = from the start)', '.history-more .err')
   })
 
+  test('after a switch to another network the tab shows nothing of the old chain', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    // The testnet's server is a port where nothing answers: its list stays empty.
+    const w = await openWallet(t, { settings: { ...DEVNET, remoteUrls: { devnet: anvil.url, testnet: 'http://127.0.0.1:9' } }, phrase: HARDHAT_PHRASE })
+    await anvil.transfer(9, hardhatAddress(0), COIN)
+    await w.press('History')
+    await w.until(() => rows(w), (r) => r.length === 1, 'the devnet payment')
+    await w.shell.service.setNetwork('testnet')
+    await w.until(() => w.eval<string>('document.querySelector("#network").value'), (v) => v === 'testnet', 'the switch drawn')
+    await w.until(() => rows(w), (r) => r.length === 0, 'no row of the devnet')
+  })
+
   test('a network with a block explorer shows its switch and what it costs, held off until the wallet can store the choice', async (t) => {
     const anvil = await startAnvil(t, { chainId: 82752 })
     const settings = { ...DEVNET, remoteUrls: { devnet: anvil.url }, devExplorerApi: { devnet: 'http://[::ffff:127.0.0.1]:9/api' } }
