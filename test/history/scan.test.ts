@@ -47,6 +47,8 @@ async function receiptOf(anvil: Anvil, hash: string): Promise<{ gasUsed: string;
 /** The real connection, counting what the scanner asks and letting a test change single answers. */
 class Watched implements ChainReader {
   readonly blocksRead: number[] = []
+  /** Heads and blocks in the order they were asked for. */
+  readonly asked: (number | 'head')[] = []
   receiptsRead = 0
   /** Blocks and receipts together. */
   inFlight = 0
@@ -62,7 +64,10 @@ class Watched implements ChainReader {
   get chainId(): bigint { return this.real.chainId }
   get remote(): boolean { return this.real.remote }
   get label(): string { return this.real.label }
-  blockNumber(): Promise<number> { return this.real.blockNumber() }
+  blockNumber(): Promise<number> {
+    this.asked.push('head')
+    return this.real.blockNumber()
+  }
   getBalance(address: string): Promise<bigint> { return this.real.getBalance(address) }
   getNonce(address: string): Promise<number> { return this.real.getNonce(address) }
 
@@ -73,6 +78,7 @@ class Watched implements ChainReader {
     assert.equal(typeof tag, 'number')
     const n = tag as number
     this.blocksRead.push(n)
+    this.asked.push(n)
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight)
     try {
       await this.beforeBlock(n)
@@ -205,6 +211,44 @@ describe('the blocks a step reads', () => {
     assert.equal(watched.maxReceiptsInFlight, 1)
     assert.equal(watched.receiptsRead, 6, 'receipts only for the wallet\'s transactions')
   })
+  test('steps in a row: the next step\'s first blocks are already out, no block read twice, the width kept, the same record', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const start = (await anvil.blockNumber()) + 1
+    for (let i = 0; i < 6; i++) {
+      await send(anvil, i % 3, i % 2 === 0 ? W1 : W2, BigInt(i + 1))
+      await anvil.mine(9)
+    }
+    const head = await anvil.blockNumber()
+    const scanAll = async (reader: ChainReader, parallel: number): Promise<HistoryRecord> => {
+      const record = emptyHistory(start)
+      const scanner = new HistoryScanner(reader, record, [W1, W2])
+      while (record.scannedTo < head) await scanner.step({ maxBlocks: 10, parallel })
+      return record
+    }
+    const one = new Watched(conn)
+    const reference = await scanAll(one, 1)
+    const four = new Watched(conn)
+    assert.deepEqual(await scanAll(four, 4), reference)
+    assert.equal(reference.items.length, 6)
+    assert.deepEqual([...four.blocksRead].sort((a, b) => a - b), [...one.blocksRead].sort((a, b) => a - b))
+    assert.equal(four.maxInFlight, 4)
+    assert.ok(four.asked.indexOf(start + 10) < four.asked.indexOf('head', 1), 'the second step\'s first block went out before its head was asked')
+
+    // A step on another connection, or from another place, asks for its blocks itself.
+    const record = emptyHistory(start)
+    const scanner = new HistoryScanner(new Watched(conn), record, [W1, W2])
+    await scanner.step({ maxBlocks: 10, parallel: 4 })
+    const other = new Watched(conn)
+    scanner.conn = other
+    await scanner.step({ maxBlocks: 10, parallel: 4 })
+    assert.deepEqual(other.blocksRead.slice(0, 4).sort((a, b) => a - b), range(start + 10, start + 13))
+    record.scannedTo = start - 1
+    other.blocksRead.length = 0
+    await scanner.step({ maxBlocks: 10, parallel: 4 })
+    assert.deepEqual(other.blocksRead.slice(0, 10).sort((a, b) => a - b), range(start, start + 9))
+    assert.equal(other.maxInFlight, 4)
+  })
+
   test('a slow block holds up only its own slot, and what is found keeps the order of blocks', async (t) => {
     const { anvil, conn } = await chain(t)
     const start = (await anvil.blockNumber()) + 1

@@ -7,8 +7,8 @@ import { InputError } from '../errors.ts'
 import type { ChainReader, RpcBlockWithTxs, RpcTransaction } from '../rpc/types.ts'
 import { mergeFound, sameItems } from './merge.ts'
 import { stepRange } from './range.ts'
-import { readBlocks } from './readBlocks.ts'
-import { DROP_AFTER_S } from './record.ts'
+import { readBlocks, type ReadAhead } from './readBlocks.ts'
+import { DROP_AFTER_S, REORG_OVERLAP } from './record.ts'
 import type { HistoryItem, HistoryRecord, Progress, SentTransaction, StepLimits, ViewItem } from './types.ts'
 
 export interface ScannerOptions {
@@ -51,6 +51,8 @@ export class HistoryScanner {
   chainId: number | null = null
   private addresses: ReadonlySet<string>
   private readonly now: () => number
+  /** The blocks the last step asked for beyond its range, and on which connection. */
+  private ahead: { conn: ChainReader; read: ReadAhead } | null = null
 
   constructor(conn: ChainReader, data: HistoryRecord, addresses: readonly string[], options: ScannerOptions = {}) {
     this.conn = conn
@@ -103,10 +105,26 @@ export class HistoryScanner {
     const conn = this.conn
     // One set for the whole step: an account added meanwhile is picked up by the next step.
     const mine = this.addresses
-    const head = await conn.blockNumber()
+    // What the last step sent ahead is taken up only by a step that goes on exactly where that
+    // one ended, on the same connection; otherwise it is let finish first, so that no step ever
+    // has more than `width` requests out.
+    const carried = this.ahead
+    this.ahead = null
+    let head: number
+    try {
+      head = await conn.blockNumber()
+    } catch (error) {
+      if (carried !== null) await Promise.allSettled(carried.read.asked)
+      throw error
+    }
     const { startBlock, scannedTo } = this.data
     const range = stepRange(startBlock, scannedTo, head, max)
+    const fits = carried !== null && carried.conn === conn && range !== null && carried.read.from === range.from
+    if (carried !== null && !fits) await Promise.allSettled(carried.read.asked)
     if (range === null) return false
+    // Blocks are asked for ahead only below the newest REORG_OVERLAP blocks, which every step
+    // reads again anyway, and never more than the next step will read.
+    const aheadTo = Math.min(head - REORG_OVERLAP, range.to + Math.min(width - 1, max))
 
     // A block's receipts are read as soon as the block is in, one at a time and in order of
     // blocks, within the step's count of requests in flight: only the wallet's own transactions
@@ -121,7 +139,7 @@ export class HistoryScanner {
       if (named === undefined) checksums.set(address, (named = getAddress(address)))
       return named
     }
-    await readBlocks(conn, range, width, (block) => {
+    const sentAhead = await readBlocks(conn, range, width, (block) => {
       // Most blocks hold nothing of the wallet's, many nothing at all: no list is made for those.
       if (block.transactions.length === 0) return undefined
       const hits = block.transactions.filter((tx) => mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase())))
@@ -129,7 +147,8 @@ export class HistoryScanner {
       return async () => {
         for (const tx of hits) found.push(await this.foundItem(conn, block, tx, checksum))
       }
-    })
+    }, { to: aheadTo, carried: fits ? carried.read : null })
+    this.ahead = sentAhead === null ? null : { conn, read: sentAhead }
 
     // Merge into the list as it is now, not as it was before the awaits: a send listed by
     // addPending meanwhile has no block, so it is outside the range and stays.

@@ -14,19 +14,45 @@ import type { BlockRange } from './range.ts'
 export type FollowUp = () => Promise<void>
 
 /**
+ * Requests for the blocks just after a range, sent while its last blocks were still coming in so
+ * that the window never runs dry between two steps: `asked[i]` is block `from + i`.
+ */
+export interface ReadAhead {
+  readonly from: number
+  readonly asked: readonly Promise<RpcBlockWithTxs | null>[]
+}
+
+export interface AheadOptions {
+  /** The highest block that may be asked for beyond the range; below range.from + 1 for none. */
+  readonly to: number
+  /** What the previous read sent ahead, when it starts exactly where this range starts. */
+  readonly carried: ReadAhead | null
+}
+
+/**
  * Calls `visit` for every block of the range, lowest first, and runs the follow-ups it returns.
  * On a failure no block at or after the failed one is visited, no new request goes out, and the
  * promise rejects once every request already sent has settled (so nothing of this read is still
  * running when the caller goes on), with the failure of the lowest block that failed, its own
  * read or its follow-up: the same one whichever answer came first.
+ *
+ * With `ahead`, once the range's own requests have all gone out, places of the window left free
+ * ask for the blocks after the range, up to `ahead.to` and fewer than `width` of them, so that
+ * with the next step's one request for the head the window is never wider than `width`. The
+ * promise then resolves with those requests for the next read; nothing of them is looked at
+ * here, and on a failure they are waited for like every other request.
  */
 export function readBlocks(
   conn: ChainReader,
   range: BlockRange,
   width: number,
   visit: (block: RpcBlockWithTxs) => FollowUp | undefined,
-): Promise<void> {
-  return new Promise<void>((resolve, reject) => {
+  ahead: AheadOptions = { to: range.to, carried: null },
+): Promise<ReadAhead | null> {
+  return new Promise<ReadAhead | null>((resolve, reject) => {
+    const carried = ahead.carried
+    const sentAhead: Promise<RpcBlockWithTxs | null>[] = []
+    let aheadInFlight = 0
     // Answers that came in ahead of a lower block still outstanding, by their place in the range.
     const waiting: (RpcBlockWithTxs | undefined)[] = []
     const followUps: { block: number; run: FollowUp }[] = []
@@ -40,10 +66,44 @@ export function readBlocks(
       if (failed === null || block < failed.block) failed = { block, error }
     }
 
+    let done = false
     const settle = (): void => {
-      if (inFlight > 0) return
-      if (failed !== null) reject(failed.error)
-      else if (visited > range.to && followUps.length === 0) resolve()
+      if (inFlight > 0 || done) return
+      if (failed !== null) {
+        if (aheadInFlight > 0) return
+        done = true
+        reject(failed.error)
+      } else if (visited > range.to && followUps.length === 0) {
+        done = true
+        resolve(sentAhead.length === 0 ? null : { from: range.to + 1, asked: sentAhead })
+      }
+    }
+
+    /** The request for block n: the one sent ahead by the previous read, or a new one. */
+    const request = (n: number): Promise<RpcBlockWithTxs | null> => {
+      const i = carried === null ? -1 : n - carried.from
+      const early = carried !== null && i >= 0 ? carried.asked[i] : undefined
+      return early ?? conn.getBlock(n, true)
+    }
+
+    const askAhead = (n: number): void => {
+      aheadInFlight++
+      let asked: Promise<RpcBlockWithTxs | null>
+      try {
+        asked = request(n)
+      } catch (error) {
+        asked = Promise.reject(error)
+      }
+      sentAhead.push(asked)
+      // The next read looks at the answer; here it only frees its place (and marks a failure as
+      // seen, so a read-ahead that nobody takes up is no unhandled rejection).
+      const freed = (): void => {
+        aheadInFlight--
+        if (done) return
+        if (failed === null) pump()
+        else settle()
+      }
+      asked.then(freed, freed)
     }
 
     const arrived = (n: number, block: RpcBlockWithTxs | null | undefined): void => {
@@ -75,7 +135,7 @@ export function readBlocks(
       inFlight++
       let asked: Promise<RpcBlockWithTxs | null>
       try {
-        asked = conn.getBlock(n, true)
+        asked = request(n)
       } catch (error) {
         asked = Promise.reject(error)
       }
@@ -109,11 +169,12 @@ export function readBlocks(
     }
 
     const pump = (): void => {
-      while (failed === null && inFlight < width) {
+      while (failed === null && inFlight + aheadInFlight < width) {
         // A follow-up first: it is what keeps the found items from being finished.
         const followUp = followUpRunning ? undefined : followUps.shift()
         if (followUp !== undefined) startFollowUp(followUp.block, followUp.run)
         else if (next <= range.to) askBlock(next++)
+        else if (next <= ahead.to && sentAhead.length < width - 1) askAhead(next++)
         else break
       }
       settle()
