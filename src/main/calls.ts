@@ -46,6 +46,7 @@ export function makeCalls(svc: WalletService, shell: ShellFacilities): CallHandl
     setNodeCheck: (a) => svc.setNodeCheck({ check: String(a.check) }),
     history: () => svc.history(),
     rescanHistory: (a) => svc.rescanHistory(a.fromBlock),
+    setExplorerHistory: (a) => svc.setExplorerHistory({ on: a.on }),
     prepareSend: (a) =>
       svc.prepareSend({ fromIndex: a.fromIndex, to: a.to, amount: a.amount, sendAll: a.sendAll, allowHighFee: a.allowHighFee }),
     cancelSend: (a) => svc.cancelSend(a.draftId),

@@ -50,11 +50,14 @@ export interface ExplorerEntry {
   readonly from: string | null
   readonly to: string | null
   readonly created?: string | null
-  readonly value: string
+  /** None only for a mining reward the explorer gave no amount for: none is ever invented. */
+  readonly value: string | null
   readonly fee?: string
   readonly status: 'ok' | 'failed'
   readonly source: 'explorer'
   readonly direction: 'in' | 'out' | 'self'
+  /** The explorer only ever reports what it saw on the chain. */
+  readonly sentByWallet?: never
 }
 
 export interface HistoryView {
@@ -105,6 +108,8 @@ export type Calls = {
   setNodeCheck: { args: { check: 'light' | 'full' }; value: Snapshot }
   history: { args: NoArgs; value: HistoryView }
   rescanHistory: { args: { fromBlock: number | string }; value: Snapshot }
+  /** The explorer history of the current network, on or off; off forgets what it said. */
+  setExplorerHistory: { args: { on: boolean }; value: Snapshot }
   prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean }; value: SendReview }
   cancelSend: { args: { draftId: string }; value: void }
   confirmSend: { args: { draftId: string }; value: { readonly hash: string } }

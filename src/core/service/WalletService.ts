@@ -4,8 +4,9 @@
 //
 // The class holds the settings, the state's slices and the small operations; the larger
 // operations live beside it, one concern per file (keyLifecycle, accounts, nodeSetup,
-// explorerInfo, connection), as functions that take the service as their first argument. Each
-// slice of the state is defined by the file whose operations own it (keys, link, node, history).
+// explorerInfo, explorer, connection), as functions that take the service as their first
+// argument. Each slice of the state is defined by the file whose operations own it (keys, link,
+// node, history, explorer).
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,6 +23,8 @@ import { KeysSlice } from './keyLifecycle.ts'
 import { LinkSlice } from './connection.ts'
 import { HistorySlice } from './historyOps.ts'
 import { NodeSlice } from './nodeControl.ts'
+import { ExplorerSlice } from './explorer.ts'
+import * as explorer from './explorer.ts'
 import * as connection from './connection.ts'
 import * as historyOps from './historyOps.ts'
 import * as polling from './polling.ts'
@@ -90,6 +93,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   readonly link = new LinkSlice()
   readonly node = new NodeSlice()
   readonly hist = new HistorySlice()
+  readonly expl = new ExplorerSlice()
   /** The text of the last snapshot pushed, so that a pass that changed nothing pushes nothing. */
   #pushed: string | null = null
 
@@ -301,6 +305,21 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   rescanHistory(fromBlock: unknown): Snapshot {
     return historyOps.rescanHistory(this, fromBlock)
   }
+
+  setExplorerHistory(args: unknown): Snapshot {
+    return explorer.setExplorerHistory(this, args)
+  }
+
+  ensureExplorer(): ReturnType<typeof explorer.ensureExplorer> {
+    return explorer.ensureExplorer(this)
+  }
+
+  refreshExplorer(alive: () => boolean): Promise<void> {
+    return explorer.refreshExplorer(this, alive)
+  }
+
+  /** Whether an explorer refresh is running. */
+  get explorerBusy(): boolean { return this.expl.busy }
 
   startNode(): Promise<Snapshot> {
     return nodeControl.startNode(this)

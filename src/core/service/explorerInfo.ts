@@ -1,6 +1,5 @@
-// Which block explorer the current network has and whether the user switched it on. The
-// explorer history itself arrives with the explorer module; until then nothing was ever read
-// from an explorer, so `updatedAt` and `error` are none.
+// Which block explorer the current network has, whether the user switched it on, and what the
+// window is told of the explorer history (explorer.ts holds the history itself).
 import type { NetworkDescriptor } from '../networks/index.ts'
 import type { WalletService } from './WalletService.ts'
 import type { ExplorerInfo } from './types.ts'
@@ -32,5 +31,12 @@ function hostOf(address: string | null): string | null {
 
 export function explorerInfo(svc: WalletService): ExplorerInfo {
   const host = hostOf(explorerApiFor(svc))
-  return { available: host !== null, host, on: explorerOn(svc), updatedAt: null, error: null }
+  const history = svc.expl.history
+  return {
+    available: host !== null,
+    host,
+    on: explorerOn(svc),
+    updatedAt: history?.updatedAt ?? null,
+    error: history?.lastError ?? svc.expl.refused,
+  }
 }

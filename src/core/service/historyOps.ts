@@ -6,9 +6,12 @@ import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
 import type { Connection } from '../rpc/index.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { explorerInfo, explorerOn } from './explorerInfo.ts'
+import { ensureExplorer } from './explorer.ts'
+import { mergeHistory } from '../explorer/index.ts'
+import type { HistoryView } from '../../shared/calls.ts'
 import type { WalletService } from './WalletService.ts'
-import type { ExplorerInfo, Snapshot } from './types.ts'
-import type { ViewItem, Progress } from '../history/index.ts'
+import type { Snapshot } from './types.ts'
+import type { ViewItem } from '../history/index.ts'
 
 /**
  * The history's part of the service's state: the scanner of the chain last scanned, and why the
@@ -136,11 +139,15 @@ export function saveHistory(svc: WalletService): void {
   svc.storage.writeHistory(scanner.chainId, scanner.data, unlocked.historyKey)
 }
 
-export function history(svc: WalletService): { items: ViewItem[]; progress: Progress | null; explorer: ExplorerInfo } {
+export function history(svc: WalletService): HistoryView {
   if (svc.unlocked === null) throw new LockedError()
   const scanner = currentScanner(svc)
   if (scanner === null) return { items: [], progress: null, explorer: explorerInfo(svc) }
-  return { items: scanner.view(svc.addresses()), progress: scanner.progress(), explorer: explorerInfo(svc) }
+  const addresses = svc.addresses()
+  const own: ViewItem[] = scanner.view(addresses)
+  const explorer = ensureExplorer(svc)
+  const items = explorer === null ? own : mergeHistory(own, explorer.view(addresses))
+  return { items, progress: scanner.progress(), explorer: explorerInfo(svc) }
 }
 
 function blockNumberArg(value: unknown): number | null {
@@ -160,6 +167,8 @@ export function rescanHistory(svc: WalletService, fromBlock: unknown): Snapshot 
   svc.saveSettings()
   svc.storage.deleteHistory(svc.network.chainId)
   svc.hist.drop()
+  svc.expl.drop()
+  svc.expl.resetClock()
   void svc.poll()
   return svc.state()
 }

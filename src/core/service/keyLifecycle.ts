@@ -240,6 +240,7 @@ export function lock(svc: WalletService, reason: 'idle' | null = null): Snapshot
   }
   svc.keys.wipe(failure, reason)
   svc.hist.forget()
+  svc.expl.drop()
   svc.changed()
   return svc.state()
 }

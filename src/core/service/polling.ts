@@ -5,6 +5,7 @@
 import { errorText } from '../rpc/index.ts'
 import { nodeSyncStatus } from '../node-manager/nodeSyncStatus.ts'
 import { ensureScanner, saveHistory, saveReason } from './historyOps.ts'
+import { refreshExplorer } from './explorer.ts'
 import type { WalletService } from './WalletService.ts'
 
 export const POLL_LOCAL_MS = 8000
@@ -79,6 +80,8 @@ async function pass(svc: WalletService): Promise<void> {
     if (!alive()) return
     await scanner.step(conn.remote ? STEP_REMOTE : STEP_LOCAL)
     if (!alive()) return
+    // Beside the pass, not awaited: the explorer never holds up the balances or the history.
+    void refreshExplorer(svc, alive).catch((err: unknown) => svc.onTimer(() => { throw err }))
     try {
       saveHistory(svc)
       svc.hist.noteSave(null)
