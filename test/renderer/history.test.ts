@@ -6,6 +6,7 @@ import { getAddress } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
+import { forwarderCode, startBlockscout } from '../fixtures/explorer/blockscout.ts'
 import { fmt, short } from '../../src/renderer/fmt.ts'
 import { amountText, feeText, kindText, otherSide, progressText, readItems, statusText, type Row } from '../../src/renderer/screens/history.ts'
 
@@ -30,6 +31,7 @@ describe('the words of a history row', () => {
     ['a zero value has no sign', item({ direction: 'out', value: '0' }), 'Sent', '0 VASK', null, B],
     ['a contract creation: the new contract is the other side', item({ direction: 'out', to: null, created: C, value: '0' }), 'Created a contract', '0 VASK', null, C],
     ['a mining reward from the explorer: no other side', item({ kind: 'reward', hash: null, from: null, to: A, source: 'explorer' }), 'Mining reward', '+1.5 VASK', null, null],
+    ['a mining reward the explorer gave no amount for: no figure', item({ kind: 'reward', hash: null, from: null, to: A, value: null, source: 'explorer' }), 'Mining reward', '', null, null],
     ['a contract paid me', item({ kind: 'internal', source: 'explorer' }), 'Paid by a contract', '+1.5 VASK', null, A],
     ['a contract paid from my address', item({ kind: 'internal', direction: 'out' }), 'Sent by a contract', '\u22121.5 VASK', null, B],
   ]
@@ -167,18 +169,45 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.until(() => rows(w), (r) => r.length === 0, 'no row of the devnet')
   })
 
-  test('a network with a block explorer shows its switch and what it costs, held off until the wallet can store the choice', async (t) => {
+  test('with the explorer switched on, a contract payout and mining rewards are listed from the explorer; switched off, they leave the list and the file', async (t) => {
     const anvil = await startAnvil(t, { chainId: 82752 })
-    const settings = { ...DEVNET, remoteUrls: { devnet: anvil.url }, devExplorerApi: { devnet: 'http://[::ffff:127.0.0.1]:9/api' } }
+    const [mine, stranger] = [hardhatAddress(0), hardhatAddress(9)]
+    const forwarder = getAddress('0x00000000000000000000000000000000000f0f0f')
+    await anvil.rpc('anvil_setCoinbase', [mine])
+    await anvil.rpc('anvil_setCode', [forwarder, forwarderCode(mine)])
+    await anvil.transfer(9, forwarder, 2n * COIN)
+    await anvil.transfer(9, mine, COIN)
+    const explorer = await startBlockscout(t, anvil.rpc)
+    const settings = { ...DEVNET, remoteUrls: { devnet: anvil.url }, devExplorerApi: { devnet: explorer.url } }
     const w = await openWallet(t, { settings, phrase: HARDHAT_PHRASE })
     await w.press('History')
-    await w.waitText('No transactions found yet.')
-    await w.waitText('from the block explorer ([::ffff:7f00:1]:9)', 'label[for=explorer-on]')
-    assert.deepEqual(await w.eval(`[document.querySelector('#explorer-on').checked, document.querySelector('#explorer-on').disabled]`), [false, true])
+    await w.until(() => rows(w), (r) => r.length === 1, 'the wallet’s own payment')
+    await w.waitText(`from the block explorer (${new URL(explorer.url).host})`, 'label[for=explorer-on]')
+    assert.equal(await w.eval(`document.querySelector('#explorer-on').checked`), false)
     assert.equal(
       await w.text('#explorer-about'),
       'The explorer learns your addresses and your IP address. Entries marked “from the explorer” are its word only; your balance still comes from your node or server.',
     )
     assert.equal(await w.exists('#explorer-none'), false)
+
+    await w.click('#explorer-on')
+    await w.until(() => rows(w), (r) => r.length === 4, 'the explorer’s entries')
+    await w.waitText(/^Explorer list updated /, '#explorer-about')
+    const found = await rows(w)
+    assert.deepEqual(found.map((r) => r.slice(1)), [
+      ['Received', '+1 VASK', short(stranger), 'Confirmed Copy ID'],
+      ['Mining reward\nfrom the explorer', '', '—', 'Confirmed'],
+      ['Paid by a contract\nfrom the explorer', '+2 VASK', short(forwarder), 'Confirmed Copy ID'],
+      ['Mining reward\nfrom the explorer', '', '—', 'Confirmed'],
+    ])
+    assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 2', 'block 2', 'block 1', 'block 1'])
+    const service = w.shell.service
+    const stored = (): unknown => (service.storage.readHistory(82752, service.unlocked?.historyKey ?? null) as Record<string, unknown> | null)?.['explorer']
+    assert.ok(stored() !== undefined, 'the explorer’s entries are kept in the history file')
+
+    await w.click('#explorer-on')
+    await w.until(() => rows(w), (r) => r.length === 1, 'only the wallet’s own payment')
+    assert.equal(await w.eval(`document.querySelector('#explorer-on').checked`), false)
+    assert.equal(stored(), undefined, 'nothing the explorer said is left in the file')
   })
 })

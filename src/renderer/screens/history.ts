@@ -129,6 +129,8 @@ export function kindText(r: Row): string {
 }
 
 export function amountText(r: Row, coin: string): string {
+  // Blockscout gives mined blocks without their reward; the wallet shows none rather than a guess.
+  if (r.kind === 'reward' && r.value === '') return ''
   const zero = r.value === '' || /^0+$/.test(r.value)
   const sign = zero || r.direction === 'self' ? '' : r.direction === 'in' ? '+' : MINUS
   return `${sign}${fmt(r.value)} ${coin}`
@@ -246,11 +248,10 @@ function adopt(value: unknown): void {
   if (S !== null) page.S = S
 }
 
-/**
- * The explorer switch's call. The shell does not answer it yet: until it does the box is shown
- * but cannot be changed, since a consent the wallet cannot store must not look given.
- */
-const switchExplorer: ((on: boolean) => Promise<unknown>) | null = null
+/** The explorer switch: the wallet stores the choice per network and answers with the snapshot. */
+function switchExplorer(on: boolean): Promise<unknown> {
+  return call('setExplorerHistory', { on })
+}
 
 const PRIVACY =
   'The explorer learns your addresses and your IP address. Entries marked “from the explorer” are its word only; your balance still comes from your node or server.'
@@ -276,11 +277,16 @@ function explorerPart(x: Explorer | null): HTMLElement[] {
     type: 'checkbox',
     id: 'explorer-on',
     checked: x.on,
-    disabled: switchExplorer === null,
     onchange: () =>
       void guarded(box, async () => {
-        if (switchExplorer === null) return
-        adopt(await switchExplorer(box.checked))
+        const wanted = box.checked
+        try {
+          adopt(await switchExplorer(wanted))
+        } catch (err) {
+          // Refused (the explorer address failed its test): the box says what the wallet holds.
+          box.checked = !wanted
+          throw err
+        }
         page.historyCache = null
         render()
       }),
