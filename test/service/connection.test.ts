@@ -43,9 +43,9 @@ describe('reaching the chain', () => {
   for (const [why, settings, message] of nowhere) {
     test(`unlocking stays disconnected when ${why}, and nothing polls`, async (t) => {
       const dir = tempFolder(t)
-      // The devnet's node on a port where nothing runs: a devnet that `npm start` left running
-      // on its usual port would otherwise count as the own node running.
-      writeSettings(dir, { ...settings, devnet: { rpcPort: await freePort() } })
+      // The devnet's node on a port where nothing runs and in a folder of this test: a devnet that
+      // `npm start` left running (its port, its process file) would otherwise count as the own node.
+      writeSettings(dir, { ...settings, devnet: { rpcPort: await freePort(), datadir: join(dir, 'devnet') } })
       const svc = makeService(t, { pollMs: 50 }, dir)
       const snap = await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
       assert.deepEqual(snap.connection, { status: 'disconnected', message })

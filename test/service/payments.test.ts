@@ -131,8 +131,8 @@ describe('sending through the service', () => {
 
   test('without a connection preparing names why; a locked wallet prepares nothing', async (t) => {
     const dir = tempFolder(t)
-    // Nothing runs on the devnet's port here, whatever `npm start` left running on the usual one.
-    writeSettings(dir, { mode: 'node', devnet: { rpcPort: await freePort() } })
+    // No devnet runs on this port or from this folder, whatever `npm start` left running.
+    writeSettings(dir, { mode: 'node', devnet: { rpcPort: await freePort(), datadir: join(dir, 'devnet') } })
     const svc = makeService(t, {}, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
     await assert.rejects(svc.prepareSend({ to: TO, amount: '1' }), { message: 'Not connected. Your node is not running. Press "Start node".' })
