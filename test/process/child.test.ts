@@ -45,8 +45,9 @@ test('a child deaf to the interrupt and to terminate is killed, with what it sta
 
 test('a child that ends within its wait after the interrupt gets nothing more; a message channel can be asked for', async () => {
   // Saving takes it a moment; a terminate arriving before its wait is over would end it with 15.
-  const script = `process.send('ready'); process.on('SIGINT', () => setTimeout(() => process.exit(3), 100))
-    process.on('SIGTERM', () => process.exit(15)); setInterval(() => {}, 1000)`
+  // It says it is ready only once its handlers are in place: an interrupt before that would end it by the signal.
+  const script = `process.on('SIGINT', () => setTimeout(() => process.exit(3), 100))
+    process.on('SIGTERM', () => process.exit(15)); setInterval(() => {}, 1000); process.send('ready')`
   const child = startChild({ name: 'test:polite', file: process.execPath, args: ['-e', script], stdio: ['ignore', 'ignore', 'ignore', 'ipc'] })
   const [message] = await once(child.process, 'message')
   assert.equal(message, 'ready')
