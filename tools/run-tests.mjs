@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process'
 import { once } from 'node:events'
 import { availableParallelism, tmpdir } from 'node:os'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { liveProcesses } from './liveProcesses.mjs'
 
 const root = join(import.meta.dirname, '..')
 
@@ -98,28 +99,10 @@ function saySkips(skips, problems, notes) {
 
 /** Programs that a test started and left behind: each still carries the run's TMPDIR. */
 function leftRunning() {
-  const found = []
-  let entries = []
-  try {
-    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name))
-  } catch {
-    return found
-  }
   const mark = `TMPDIR=${runTmp}\0`
-  for (const entry of entries) {
-    const pid = Number(entry)
-    if (pid === process.pid) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue
-      const environ = readFileSync(`/proc/${entry}/environ`, 'utf8')
-      const cmdline = readFileSync(`/proc/${entry}/cmdline`, 'utf8')
-      if (`${environ}\0`.includes(mark) || cmdline.includes(runTmp)) found.push({ pid, command: cmdline.split('\0').join(' ').trim().slice(0, 200) })
-    } catch {
-      // gone while we looked, or not ours to read
-    }
-  }
-  return found
+  return liveProcesses({ environ: true })
+    .filter((p) => `${p.environ}\0`.includes(mark) || p.cmdline.includes(runTmp))
+    .map((p) => ({ pid: p.pid, command: p.cmdline.split('\0').join(' ').trim().slice(0, 200) }))
 }
 
 async function sayLeftRunning(problems) {
@@ -206,7 +189,8 @@ const child = spawn(
     '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
     // No test here needs minutes; one that hangs fails at this limit instead of holding CI.
     '--test-timeout=180000',
-    '--test-reporter=spec', '--test-reporter-destination=stdout',
+    // TAP on the screen: every test with its diagnostics, in Node's standard form.
+    '--test-reporter=tap', '--test-reporter-destination=stdout',
     `--test-reporter=${reporter}`, `--test-reporter-destination=${reportFile}`,
     ...files,
   ],

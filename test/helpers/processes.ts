@@ -2,8 +2,9 @@
 // a test started together with everything it started in turn.
 import type { ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
-import { readFileSync, readdirSync } from 'node:fs'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { readFileSync } from 'node:fs'
+import { liveProcesses } from '../../tools/liveProcesses.mjs'
 
 export function alive(pid: number): boolean {
   try {
@@ -38,26 +39,9 @@ export function killQuietly(pid: number): void {
  * still names its profile inside that folder. Reads /proc, so it finds nothing elsewhere.
  */
 export function processesNaming(text: string): number[] {
-  const found: number[] = []
-  let entries: string[]
-  try {
-    entries = readdirSync('/proc').filter((name) => /^\d+$/.test(name))
-  } catch {
-    return found
-  }
-  for (const entry of entries) {
-    const pid = Number(entry)
-    if (pid === process.pid) continue
-    try {
-      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8')
-      // "pid (comm) state …": comm may hold spaces and brackets, so read after the last ")".
-      if (stat.slice(stat.lastIndexOf(')') + 2).startsWith('Z')) continue
-      if (readFileSync(`/proc/${entry}/cmdline`, 'utf8').includes(text)) found.push(pid)
-    } catch {
-      // gone while we looked
-    }
-  }
-  return found
+  return liveProcesses()
+    .filter((p) => p.cmdline.includes(text))
+    .map((p) => p.pid)
 }
 
 function exited(child: ChildProcess): boolean {
