@@ -1,7 +1,7 @@
 // A second reporter for `npm test`, read by tools/run-tests.mjs once the run is over: one JSON
 // line per skipped test or group (with its reason and file) and per failure, so the runner can
 // say why tests did not run and list the failures by file. The person reading the run sees the
-// runner's readable report; this one writes to a file. Plain JavaScript: Node loads reporters before the
+// TAP report; this one writes to a file. Plain JavaScript: Node loads reporters before the
 // TypeScript loader is in place.
 
 /** @param {AsyncIterable<import('node:test/reporters').TestEvent>} source */
