@@ -9,14 +9,17 @@ export type ConnectionState =
 
 /** How far the wallet's own node has caught up, as a refresh pass reads it. */
 export interface SyncMembers {
+  /** The node reports that it is catching up. */
   readonly syncing: boolean
+  /** The block the node has reached. */
   readonly current: number
+  /** The highest block it knows of. */
   readonly highest: number
-  /** 0 to 1. */
+  /** Share of the catch-up done, 0 to 1. */
   readonly fraction: number
-  /** None when the node did not say. */
+  /** Number of peers; none when the node did not say. */
   readonly peers: number | null
-  /** Seconds since the newest block's timestamp; none without a newest block. */
+  /** Seconds since the newest block's timestamp, at least 0; none without a newest block. */
   readonly headAge: number | null
 }
 
@@ -82,6 +85,7 @@ export interface DevnetInfo {
   readonly rpcPort: number
   readonly p2pPort: number
   readonly datadir: string
+  /** A developer's own build of the node programs; none when not set. */
   readonly repo: string | null
 }
 

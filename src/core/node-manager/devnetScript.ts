@@ -5,19 +5,13 @@
 import type { DevnetSettings } from '../storage/index.ts'
 import { NodeError } from './errors.ts'
 import { shPath } from './shell.ts'
+import type { DevnetInfo } from '../../shared/snapshot.ts'
 
 export type DevnetCommand = 'init' | 'run' | 'running' | 'stop'
 
-/** The settings members the runner reads, as checked and copied by `devnetSettings`. */
-export interface DevnetScriptSettings {
-  readonly script: string
-  readonly wslDistro: string
-  readonly rpcPort: number
-  readonly p2pPort: number
-  readonly datadir: string
-  /** A developer's own build of the node programs; none when not set. */
-  readonly repo: string | null
-}
+/** The settings members the runner reads, as checked and copied by `devnetSettings`: the same
+ * record the snapshot shows the window. */
+export type DevnetScriptSettings = DevnetInfo
 
 /** How long the stop command lets the node save its state after the interrupt, in seconds. */
 export const DEVNET_NODE_STOP_S = 300

@@ -1,20 +1,9 @@
 // How far the own node has caught up, for the node status the window shows on every poll.
 import type { RpcBlock, SyncState } from '../rpc/types.ts'
+import type { SyncMembers } from '../../shared/snapshot.ts'
 
-export interface SyncStatus {
-  /** The node reports that it is catching up. */
-  readonly syncing: boolean
-  /** The block the node has reached. */
-  readonly current: number
-  /** The highest block it knows of. */
-  readonly highest: number
-  /** Share of the catch-up done, 0 to 1. */
-  readonly fraction: number
-  /** Number of peers; none when the node did not say. */
-  readonly peers: number | null
-  /** Seconds since the newest block's timestamp, at least 0; none without a newest block. */
-  readonly headAge: number | null
-}
+/** The snapshot's sync members are exactly what this module reads. */
+export type SyncStatus = SyncMembers
 
 /** What the status needs of a connection (a `Connection` has it). */
 export interface SyncReader {
