@@ -1,6 +1,8 @@
 // Where the wallet finds its parts. A released build keeps everything beside its bundle: the
-// page in `renderer`, the resources (node program, icons, genesis files) in `resources`. Run
-// from the sources, the page is built into dist/ and the node program comes from the settings.
+// page in `renderer`, the resources (node program, icons, genesis files, the market files and
+// the wallet's lock of them) in `resources`. Run from the sources, the page is built into dist/,
+// the node program comes from the settings and the market files are the repository's, which a
+// developer build checks only when the repository holds a lock for them.
 import { join } from 'node:path'
 
 export interface AppLayout {
@@ -8,6 +10,10 @@ export interface AppLayout {
   readonly resourcesDir: string
   /** The node program the service is given; null lets a developer build use its settings. */
   readonly nodeBinary: string | null
+  /** The market's page, helper and data. */
+  readonly marketDir: string
+  /** The wallet's record of the market files' fingerprint; it belongs to the wallet, not the market. */
+  readonly marketLock: string
 }
 
 /** The node program shipped in a resources folder, for the platform and processor it runs on. */
@@ -19,8 +25,21 @@ export function nodeProgramIn(resourcesDir: string, platform: string = process.p
 export function appLayout(packaged: boolean, codeDir: string): AppLayout {
   if (packaged) {
     const resourcesDir = join(codeDir, 'resources')
-    return { rendererDir: join(codeDir, 'renderer'), resourcesDir, nodeBinary: nodeProgramIn(resourcesDir) }
+    return {
+      rendererDir: join(codeDir, 'renderer'),
+      resourcesDir,
+      nodeBinary: nodeProgramIn(resourcesDir),
+      marketDir: join(resourcesDir, 'market'),
+      marketLock: join(resourcesDir, 'market.lock'),
+    }
   }
   const repo = join(codeDir, '..', '..')
-  return { rendererDir: join(repo, 'dist', 'renderer'), resourcesDir: join(repo, 'resources'), nodeBinary: null }
+  const resourcesDir = join(repo, 'resources')
+  return {
+    rendererDir: join(repo, 'dist', 'renderer'),
+    resourcesDir,
+    nodeBinary: null,
+    marketDir: join(resourcesDir, 'market'),
+    marketLock: join(resourcesDir, 'market.lock'),
+  }
 }
