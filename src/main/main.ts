@@ -14,6 +14,7 @@ import { installCrashLog } from './crashLog.ts'
 import { appLayout } from './layout.ts'
 import { takeInstanceLock } from './singleInstance.ts'
 import { startShell, type Shell } from './shell.ts'
+import { ensureDevMarket } from './devMarket.ts'
 
 // A released build is made by `buildRelease` (tools/build.mjs), which replaces this name with
 // `true` in the bundle; nothing at run time can turn it on or off there. Run from the sources
@@ -42,11 +43,13 @@ function answers(port: number): Promise<boolean> {
 /** Developer builds run on the local devnet: start it through the devnet runner when nothing answers. */
 async function ensureDevnet(dataDir: string): Promise<void> {
   const devnet = new Storage(dataDir).readSettings().devnet
-  if (await answers(devnet.rpcPort)) return
-  // The same rule as "Run my own node": the repository's script stands in for a configured one that is missing.
-  const script = devnetScriptFor(devnet.script, { packaged: PACKAGED, platform: process.platform })
-  say(`Starting the local devnet on 127.0.0.1:${devnet.rpcPort} (${script}); it keeps running after the wallet quits.`)
-  await new DevnetScriptRunner({ ...devnet, script }, { logFile: join(dataDir, 'devnet-node.log') }).start()
+  if (!(await answers(devnet.rpcPort))) {
+    // The same rule as "Run my own node": the repository's script stands in for a configured one that is missing.
+    const script = devnetScriptFor(devnet.script, { packaged: PACKAGED, platform: process.platform })
+    say(`Starting the local devnet on 127.0.0.1:${devnet.rpcPort} (${script}); it keeps running after the wallet quits.`)
+    await new DevnetScriptRunner({ ...devnet, script }, { logFile: join(dataDir, 'devnet-node.log') }).start()
+  }
+  await ensureDevMarket({ dataDir, rpcUrl: `http://127.0.0.1:${devnet.rpcPort}`, say })
 }
 
 function hasDisplay(headless: boolean): boolean {

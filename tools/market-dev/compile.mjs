@@ -7,7 +7,7 @@
 //                                            worked out from the ABIs
 // Run it after changing a contract: `node tools/market-dev/compile.mjs`, then commit the output.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { join, resolve } from 'node:path'
 import { createRequire } from 'node:module'
 import { Interface } from 'ethers'
 
@@ -36,7 +36,8 @@ function writeJson(path, value) {
   writeFileSync(path, `${JSON.stringify(value, null, 2)}\n`)
 }
 
-function compile() {
+/** Compiles the sources in memory: the ABI and bytecode of each contract, and the settings used. */
+export function compile() {
   const sources = {}
   for (const name of readdirSync(sourcesDir).filter((n) => n.endsWith('.sol')).sort()) {
     sources[name] = { content: readFileSync(join(sourcesDir, name), 'utf8') }
@@ -61,6 +62,11 @@ function compile() {
     out[name] = { abi: unit.abi, bytecode: `0x${unit.evm.bytecode.object}` }
   }
   return { out, settings: input.settings }
+}
+
+/** What the committed output was made with. */
+export function compilerRecord(settings) {
+  return { solc: solc.version(), evmVersion: settings.evmVersion, optimizer: settings.optimizer }
 }
 
 /** The market's list of its page calls, from the ABIs: selector, canonical signature, money flag. */
@@ -88,13 +94,9 @@ function main() {
     writeJson(join(abiDir, `${name}.json`), { contractName: name, abi })
     abis[name] = abi
   }
-  writeJson(join(buildDir, 'compiler.json'), {
-    solc: solc.version(),
-    evmVersion: settings.evmVersion,
-    optimizer: settings.optimizer,
-  })
+  writeJson(join(buildDir, 'compiler.json'), compilerRecord(settings))
   writeJson(join(marketDir, 'market-calls.json'), marketCalls(abis))
   process.stdout.write(`Compiled ${CONTRACTS.length} contracts with solc ${solc.version()} for ${EVM_VERSION}.\n`)
 }
 
-main()
+if (process.argv[1] !== undefined && import.meta.filename === resolve(process.argv[1])) main()
