@@ -10,10 +10,16 @@ import { MarketError } from './errors.ts'
 
 export const DEPLOYMENT_FORMAT = 'vaskel-deployment/1'
 
-/** The file as parsed. Only `format` and `chainId` are checked here; the helper gets the whole file. */
-export type DeploymentContent = Readonly<Record<string, unknown>> & {
+/**
+ * The file as parsed. Only `format` and `chainId` are checked here; `contracts` and `models` are
+ * sifted by the trusted facts, and every further field stays on the object, since the helper
+ * gets the whole file.
+ */
+export interface DeploymentContent {
   readonly format: typeof DEPLOYMENT_FORMAT
   readonly chainId: number | string
+  readonly contracts?: unknown
+  readonly models?: unknown
 }
 
 export interface Deployment {
