@@ -56,11 +56,12 @@ function readDeployment(path: string, chainId: number): Deployment {
   if (!isRecord(parsed) || parsed.format !== DEPLOYMENT_FORMAT) {
     throw new MarketError(`${path}: not a ${DEPLOYMENT_FORMAT} file`, { code: 'market.deployment', details: path })
   }
-  const fileChain = chainText(parsed.chainId)
-  if (fileChain !== String(chainId)) {
-    throw new MarketError(`${path}: made for chain ${fileChain}, not ${chainId}`, { code: 'market.deployment', details: path })
+  const fileChain = parsed.chainId
+  const fileChainText = chainText(fileChain)
+  if ((typeof fileChain !== 'number' && typeof fileChain !== 'string') || fileChainText !== String(chainId)) {
+    throw new MarketError(`${path}: made for chain ${fileChainText}, not ${chainId}`, { code: 'market.deployment', details: path })
   }
-  return { path, content: parsed as DeploymentContent }
+  return { path, content: Object.freeze({ ...parsed, format: DEPLOYMENT_FORMAT, chainId: fileChain }) }
 }
 
 /**
