@@ -4,7 +4,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { describeCall, type DescribedCall } from '../../../src/core/market/describeCall.ts'
-import { explainCall, type ExplainOptions, type Explanation } from '../../../src/core/market/explainCall.ts'
+import { explainCall, type ExplainLine, type ExplainOptions, type Explanation } from '../../../src/core/market/explainCall.ts'
 import { PAGE_CALLS } from '../../../src/core/market/pageCalls.ts'
 import { ADDRESSES, COIN, CONTRACTS, encode, FEE_ADDRESS, MODEL, MODEL_ID, OTHER_ADDRESS, PROVIDER, ZERO } from './marketCalls.ts'
 
@@ -20,7 +20,7 @@ const JOB = {
   maxPriceIn: 4n * COIN / 10n, maxPriceOut: 3n * COIN / 10n, deadline: 1_800_000_000,
   promptsHash: `0x${'22'.repeat(32)}`, appFeeBps: 0, app: ZERO,
 }
-const JOB_LINES_AFTER_FEE = [
+const JOB_LINES_AFTER_FEE: ExplainLine[] = [
   { label: 'Provider', value: PROVIDER, kind: 'address' },
   { label: 'Prompts', value: '4' },
   { label: 'Tokens', value: 'up to 1000000 in, 2000000 out' },
