@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { startShell, type Shell } from '../../src/main/shell.ts'
+import { findBrowser } from '../../src/main/host/index.ts'
 import { CHEAP_SCRYPT, PASSWORD, closeFirst, tempFolder } from './dataFolder.ts'
 import { until } from '../host/harness.ts'
 
@@ -40,6 +41,13 @@ export interface WalletWindowOptions {
    * on the main screen.
    */
   readonly phrase?: string
+  /**
+   * Switches added to the browser's command line, for what no DevTools command can emulate
+   * (the kind of pointer the system has). The host's own line stays as it is: a small program in
+   * the test's folder starts the same browser with these added, named as the developer setting
+   * `browserPath` would name one.
+   */
+  readonly browserSwitches?: readonly string[]
 }
 
 export interface WalletWindow {
@@ -97,6 +105,15 @@ const AUDIT = `axe.run(document, { resultTypes: ['violations'] }).then((result) 
 
 const q = (text: string): string => JSON.stringify(text)
 
+/** A program that starts this machine's browser with `switches` before the host's own. It
+ * replaces itself with the browser (exec), so the process the host owns is the browser's. */
+function browserWith(dir: string, switches: readonly string[]): string {
+  const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
+  const path = join(dir, 'browser-with-switches')
+  writeFileSync(path, `#!/bin/sh\nexec ${[findBrowser({ packaged: false }), ...switches].map(quote).join(' ')} "$@"\n`, { mode: 0o700 })
+  return path
+}
+
 export async function openWallet(t: TestContext, options: WalletWindowOptions = {}): Promise<WalletWindow> {
   const dir = tempFolder(t)
   const dataDir = join(dir, 'data')
@@ -110,6 +127,7 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
     packaged: false,
     rendererDir: await pageFolder(),
     headless: true,
+    ...(options.browserSwitches === undefined ? {} : { browserPath: browserWith(dir, options.browserSwitches) }),
     ...(options.nodeBinary === undefined ? {} : { nodeBinary: options.nodeBinary }),
     tuning: { scrypt: CHEAP_SCRYPT, pollMs: options.pollMs ?? 300 },
   })
