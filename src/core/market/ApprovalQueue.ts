@@ -27,7 +27,7 @@ export interface QueueOptions {
 }
 
 /** The head as it is handed out: the entry's id, how many wait behind it, then the request. */
-export type HeadRecord<R> = { readonly id: number; readonly waiting: number } & Omit<R, 'id' | 'waiting'>
+export type HeadRecord<R> = R extends unknown ? { readonly id: number; readonly waiting: number } & Omit<R, 'id' | 'waiting'> : never
 
 interface Entry<R> {
   readonly id: number

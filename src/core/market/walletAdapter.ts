@@ -6,12 +6,8 @@ import type { Connection } from '../rpc/index.ts'
 import type { CallSummary, TxSigner } from '../send/index.ts'
 import type { DescribedCall } from './describeCall.ts'
 import type { Explanation } from './explainCall.ts'
+import type { ReadGate } from './ReadGate.ts'
 import type { TrustedFacts } from './trusted.ts'
-
-// Until the gate's module lands: what the provider asks of it.
-export interface ReadGate {
-  run<T>(read: (cancelled: () => boolean) => Promise<T>): Promise<T>
-}
 
 export interface AdapterAccount {
   /** Its place in the wallet, from 0. */
