@@ -32,7 +32,13 @@ function unreadable(cause: unknown): MarketError {
 // Sorting by code units, not localeCompare: the order must not depend on the user's locale.
 const byUtf16 = (a: Dirent, b: Dirent): number => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0)
 
-const byUtf8 = (a: MarketFile, b: MarketFile): number => Buffer.compare(Buffer.from(a.rel, 'utf8'), Buffer.from(b.rel, 'utf8'))
+/** The files sorted by the UTF-8 bytes of their paths; each path is encoded once, not once per comparison. */
+function byUtf8(files: readonly MarketFile[]): MarketFile[] {
+  return files
+    .map((file) => ({ file, key: Buffer.from(file.rel, 'utf8') }))
+    .sort((a, b) => Buffer.compare(a.key, b.key))
+    .map(({ file }) => file)
+}
 
 function isLeftOut(rel: string): boolean {
   return rel === VERSION_FILE
@@ -127,7 +133,7 @@ export function bundleHashV2(root: string): string {
   try {
     const buffer = Buffer.allocUnsafe(CHUNK)
     const all = createHash('sha256')
-    for (const file of walkSync(root).sort(byUtf8)) {
+    for (const file of byUtf8(walkSync(root))) {
       const one = createHash('sha256')
       feedFileSync(one, file.abs, buffer)
       all.update(line(one.digest('hex'), file.rel), 'utf8')
@@ -148,7 +154,7 @@ export async function bundleHashV2Async(root: string): Promise<string> {
     const all = createHash('sha256')
     const closing: Promise<void>[] = []
     try {
-      for (const file of (await walkAsync(root)).sort(byUtf8)) {
+      for (const file of byUtf8(await walkAsync(root))) {
         all.update(line(await fileSha256Async(file.abs, buffer, closing), file.rel), 'utf8')
       }
     } finally {
