@@ -47,7 +47,8 @@ export async function startMarketWallet(t: TestContext, options: { deploy?: bool
   const deployment = options.deploy === false ? null : await deployMarket({ rpcUrl: chain.anvil.url, deployerKey: hardhatWallet(8).privateKey })
 
   const dir = tempFolder(t)
-  writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url } })
+  // The testnet's server is the same node, so a switch to it is a real switch that stays on this computer.
+  writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url, testnet: chain.proxy.url } })
   const svc = makeService(t, { pollMs: 200 }, dir)
   await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
   for (let i = 1; i < (options.accounts ?? 2); i++) svc.addAccount()

@@ -146,14 +146,22 @@ test('market transactions', async (t) => {
       assert.equal(raws(wallet), before)
     })
 
-    await st.test('when the wallet reconnected meanwhile', async () => {
-      const before = raws(wallet)
-      const sending = send(await postJob(wallet))
-      await wallet.head()
-      await wallet.svc.reconnect()
-      await wallet.answer(true)
-      await assert.rejects(sending, fails(4900, 'The connection changed; try again'))
-      assert.equal(raws(wallet), before)
+    await st.test('when the wallet reconnected or switched network meanwhile', async () => {
+      const changes: Array<[string, () => Promise<unknown>]> = [
+        ['reconnected', () => wallet.svc.reconnect()],
+        ['switched to the testnet', () => wallet.svc.setNetwork('testnet')],
+      ]
+      for (const [why, change] of changes) {
+        const before = raws(wallet)
+        const sending = send(await postJob(wallet))
+        await wallet.head()
+        await change()
+        await wallet.answer(true)
+        await assert.rejects(sending, fails(4900, 'The connection changed; try again'), why)
+        assert.equal(raws(wallet), before, why)
+      }
+      await wallet.svc.setNetwork('devnet')
+      await waitFor(() => wallet.svc.state().connection.status, (s) => s === 'connected', 'the devnet again')
     })
 
     await st.test('when the wallet was locked meanwhile', async () => {
@@ -163,7 +171,7 @@ test('market transactions', async (t) => {
       wallet.svc.lock()
       // A window that answers yes all the same: the key is gone, so the send fails.
       await wallet.answer(true)
-      await assert.rejects(sending, (err: unknown) => err instanceof ProviderError && err.code === -32603)
+      await assert.rejects(sending, fails(-32603, 'Wallet is locked'))
       assert.equal(raws(wallet), before)
     })
   })
@@ -173,7 +181,10 @@ test('two sends approved back to back get consecutive nonces', async (t) => {
   const wallet = await connected(t)
   const { provider, queue, clock, chain } = wallet
   const send = (tx: unknown): Promise<unknown> => provider.request({ method: 'eth_sendTransaction', params: [tx] })
-  const both = [send(await postJob(wallet)), send(await postJob(wallet))]
+  // One after the other into the queue, so the first asked is the first approved.
+  const both = [send(await postJob(wallet))]
+  await waitFor(() => queue.length, (n) => n === 1, 'the first request in the queue')
+  both.push(send(await postJob(wallet)))
   await waitFor(() => queue.length, (n) => n === 2, 'both requests in the queue')
   const first = queue.head()
   clock.ms += MIN_READ_MS
