@@ -138,7 +138,7 @@ export async function deployMarket(options: DeployOptions): Promise<DeploymentFi
   const timeoutMs = options.timeoutMs ?? 60_000
   const chainId = await chainIdOf(options.rpcUrl)
   // A fixed network: ethers would otherwise keep retrying to detect a node that went away.
-  const provider = new JsonRpcProvider(options.rpcUrl, Network.from(chainId), { staticNetwork: true, batchMaxCount: 1 })
+  const provider = new JsonRpcProvider(options.rpcUrl, Network.from(chainId), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 })
   try {
     const deployer = new Wallet(options.deployerKey ?? hardhatWallet(0).privateKey, provider)
     const providerAddress = getAddress(options.provider ?? hardhatWallet(1).address)
