@@ -5,7 +5,9 @@
 import { existsSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { isRecord } from '../assert.ts'
+import { InputError } from '../errors.ts'
 import { DEVNET_CHAIN } from './chains.ts'
+import { aFolder } from './paths.ts'
 import { MarketError } from './errors.ts'
 
 export const DEPLOYMENT_FORMAT = 'vaskel-deployment/1'
@@ -70,8 +72,10 @@ function readDeployment(path: string, chainId: number): Deployment {
  * developer file cannot silently bring back the market's own contracts.
  */
 export function findDeployment(marketDir: string, dataDir: string, chainId: number): Deployment | null {
+  aFolder(marketDir, 'The market folder')
+  aFolder(dataDir, 'The data folder')
   if (!Number.isSafeInteger(chainId) || chainId <= 0) {
-    throw new MarketError('The chain ID must be a positive whole number.', { code: 'market.chain', details: String(chainId) })
+    throw new InputError('The chain ID must be a positive whole number.', { code: 'input.chainId', details: String(chainId) })
   }
   for (const path of deploymentPlaces(marketDir, dataDir, chainId)) {
     if (existsSync(path)) return readDeployment(path, chainId)

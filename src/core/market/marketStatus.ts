@@ -5,6 +5,7 @@ import { join } from 'node:path'
 import { messageOf } from '../errors.ts'
 import { isMarketChain } from './chains.ts'
 import { findDeployment, type Deployment } from './deployment.ts'
+import { aFolder } from './paths.ts'
 
 export type MarketStatus =
   | { readonly available: false; readonly reason: string; readonly deployment?: never }
@@ -18,6 +19,8 @@ export const NO_CONTRACTS_HERE = 'The market has no contracts on this network ye
 export const REQUIRED_MARKET_FILES: readonly string[] = Object.freeze(['helper/web/ipc.mjs', 'ui/index.html'])
 
 export function marketStatus(marketDir: string, dataDir: string, chainId: number): MarketStatus {
+  aFolder(marketDir, 'The market folder')
+  aFolder(dataDir, 'The data folder')
   if (!isMarketChain(chainId)) return { available: false, reason: NOT_ON_THIS_CHAIN }
   if (REQUIRED_MARKET_FILES.some((file) => !existsSync(join(marketDir, ...file.split('/'))))) {
     return { available: false, reason: NOT_IN_THIS_BUILD }

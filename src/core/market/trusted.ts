@@ -7,6 +7,8 @@ import { getAddress, type JsonFragment } from 'ethers'
 import { isRecord } from '../assert.ts'
 import { CONTRACT_NAMES, type ContractKey } from './chains.ts'
 import type { Deployment } from './deployment.ts'
+import { aFolder } from './paths.ts'
+import { InputError } from '../errors.ts'
 import { MarketError } from './errors.ts'
 
 export interface TrustedContract {
@@ -115,7 +117,9 @@ function officialFee(marketDir: string): OfficialFee {
 
 /** Reads the trusted facts afresh from the market folder and the deployment. */
 export function loadTrusted(marketDir: string, deployment: Deployment): TrustedFacts {
-  const content = deployment.content
+  aFolder(marketDir, 'The market folder')
+  const content: unknown = isRecord(deployment) ? deployment.content : undefined
+  if (!isRecord(content)) throw new InputError('The deployment must be a record read from its file.', { code: 'input.deployment' })
   return Object.freeze({
     contracts: Object.freeze(trustedContracts(marketDir, content.contracts)),
     models: Object.freeze(trustedModels(content.models)),

@@ -2,6 +2,7 @@
 // against the wallet's own lock file. The market manager runs it once per run, before the
 // market's page or helper is first started, and keeps the market closed until it has passed.
 import { InputError } from '../errors.ts'
+import { aFolder } from './paths.ts'
 import { MarketError } from './errors.ts'
 import { MARKET_FILES_UNREADABLE, bundleHash, bundleHashV2, bundleHashV2Async } from './fingerprint.ts'
 import { readMarketLock, readMarketLockAsync } from './marketLock.ts'
@@ -16,8 +17,8 @@ export const FILES_CHANGED = 'The market files were changed after they were inst
 export { MARKET_FILES_UNREADABLE }
 
 function checkArgs(marketDir: unknown, lockPath: unknown, required: unknown): void {
-  if (typeof marketDir !== 'string' || marketDir === '') throw new InputError('The market folder must be a path.', { code: 'input.marketDir' })
-  if (typeof lockPath !== 'string' || lockPath === '') throw new InputError('The lock file must be a path.', { code: 'input.lockPath' })
+  aFolder(marketDir, 'The market folder')
+  if (typeof lockPath !== 'string' || lockPath === '') throw new InputError('The lock file must be given as a path.', { code: 'input.lockPath' })
   if (typeof required !== 'boolean') throw new InputError('Whether a record is required must be true or false.', { code: 'input.required' })
 }
 
