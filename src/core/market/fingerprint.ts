@@ -6,7 +6,7 @@
 // "sha256(file)  path\n" with the paths sorted by their UTF-8 bytes: the very lines `sha256sum`
 // prints, so the release tooling can recompute it with standard tools. The two orders differ:
 // for a.txt and a/x the first visits a/x first (name "a" < "a.txt"), the second a.txt first
-// ("." < "/"). Both are fixed by the lock files already written, so neither is ours to tidy.
+// ("." < "/"). Lock files already shipped carry one or the other, so neither order is ours to tidy.
 import { createHash, type Hash } from 'node:crypto'
 import { closeSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs'
 import { open, readdir, stat } from 'node:fs/promises'
