@@ -105,6 +105,8 @@ test('market provider requests', async (t) => {
 
     await st.test('two requests at the same moment get one question and the same account', async () => {
       const both = Promise.all([request('eth_requestAccounts'), request('eth_requestAccounts')])
+      await wallet.head()
+      assert.equal(queue.length, 1, 'one question')
       const head = await wallet.answer({ index: 0 })
       assert.equal(head.kind, 'connect')
       assert.deepEqual(head.kind === 'connect' && head.accounts, [{ index: 0, address: account }, { index: 1, address: hardhatAddress(1) }])
