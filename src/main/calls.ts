@@ -8,6 +8,7 @@ import { MarketUnavailable } from './errors.ts'
 import { CallRefused, type PageCall } from './host/index.ts'
 import { linkAddress } from './openLink.ts'
 import { qrDataUrl } from './qr.ts'
+import { UpdateJobRunner } from './updateJob.ts'
 
 /** What the shell itself provides to a few calls. */
 export interface ShellFacilities {
@@ -21,10 +22,26 @@ export interface ShellFacilities {
 export const COPY_LIMIT = 200
 
 /**
- * The handlers behind the table. Each hands the page's members on as they came: the service's
- * operations check their own arguments, since nothing the page sends is trusted.
+ * The update job of a wallet without a shell around it (the call table's own tests): it checks
+ * and downloads like the shell's, but has no application to quit after an install.
  */
-export function makeCalls(svc: WalletService, shell: ShellFacilities): CallHandlers {
+function updatesWithoutShell(svc: WalletService, shell: ShellFacilities): UpdateJobRunner {
+  return new UpdateJobRunner({
+    dataDir: svc.dataDir,
+    packaged: svc.packaged,
+    devSetting: () => svc.settings.devUpdate,
+    closeService: () => svc.close(),
+    quitNow: () => undefined,
+    openFolder: (folder) => shell.openLink(folder),
+  })
+}
+
+/**
+ * The handlers behind the table. Each hands the page's members on as they came: the service's
+ * operations check their own arguments, since nothing the page sends is trusted. The update
+ * calls take no arguments at all.
+ */
+export function makeCalls(svc: WalletService, shell: ShellFacilities, updates: UpdateJobRunner = updatesWithoutShell(svc, shell)): CallHandlers {
   const table: CallHandlers = {
     state: () => svc.state(),
     beginCreate: () => svc.beginCreate(),
@@ -60,6 +77,12 @@ export function makeCalls(svc: WalletService, shell: ShellFacilities): CallHandl
       return true
     },
     copy: async (a) => (await shell.copy(String(a.text).slice(0, COPY_LIMIT))) === true,
+    about: () => updates.about(),
+    checkUpdates: () => updates.check(),
+    prepareUpdate: () => updates.prepare(),
+    updateProgress: () => updates.progress(),
+    installUpdate: () => updates.install(),
+    showUpdateFile: () => updates.showFile(),
     // The header's Marketplace button is there before the market is: it gets a sentence of the
     // shell's own, not the bare refusal an unknown name gets.
     openMarket: () => {

@@ -6,6 +6,7 @@ import { WalletService, type WalletServiceOptions } from '../core/service/index.
 import { openWindow, type HostWindow, type Shortcut } from './host/index.ts'
 import { callGate, makeCalls, type ShellFacilities } from './calls.ts'
 import { openInBrowser } from './openLink.ts'
+import { UpdateJobRunner } from './updateJob.ts'
 import { INDEX_URL, WALLET_ORIGIN, registerScheme } from './market-window/schemes.ts'
 import { routesFor, walletRules } from './market-window/rules.ts'
 import { isRecord } from '../core/assert.ts'
@@ -111,8 +112,18 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     // The window host cannot hide a window from screen capture on any system: a known limit.
     protectScreen: () => undefined,
   }
-  const gate = callGate(makeCalls(service, facilities))
   let quitting: Promise<void> | null = null
+  const updates = new UpdateJobRunner({
+    dataDir: options.dataDir,
+    packaged: options.packaged,
+    devSetting: () => service.settings.devUpdate,
+    // No market runs in this build yet; once it does, it stops here before the service closes.
+    closeService: () => service.close(),
+    // The install has already closed the service: only the browser is left to end.
+    quitNow: () => (quitting ??= Promise.resolve(win?.quit())),
+    openFolder: (folder) => openInBrowser(folder),
+  })
+  const gate = callGate(makeCalls(service, facilities, updates))
   // The service first (it saves the history and stops a node this run started), then the
   // browser, also when closing the service fails.
   const quit = (): Promise<void> => {

@@ -1,9 +1,14 @@
 // What the page remembers while it is open. None of it is stored: a reload starts from the
 // wallet's snapshot again.
+import type { AboutInfo, UpdateJob, UpdateResult } from '../shared/calls.ts'
 import type { Snap } from './snapshot.ts'
 
 export type View = 'loading' | 'welcome' | 'createShow' | 'createQuiz' | 'import' | 'unlock' | 'main'
 export type Tab = 'accounts' | 'send' | 'receive' | 'history' | 'connection' | 'about'
+
+/** The update job as the main process last reported it; the page marks a developer's dry run of
+ * the installer on it. */
+export type PageJob = Exclude<UpdateJob, { state: 'ready' }> | (Extract<UpdateJob, { state: 'ready' }> & { readonly testNote?: true })
 
 export interface PageState {
   S: Snap | null
@@ -14,10 +19,14 @@ export interface PageState {
   approval: unknown
   approvalSeen: number | null
   historyCache: unknown
-  aboutInfo: unknown
-  updateResult: unknown
-  updateJob: unknown
-  updatePoll: ReturnType<typeof setInterval> | null
+  /** The build's facts for the About tab, asked for once. */
+  aboutInfo: AboutInfo | null
+  /** The last update check's result, kept until the next check. */
+  updateResult: UpdateResult | null
+  /** None until the main process has reported one: taken as idle. */
+  updateJob: PageJob | null
+  /** The pending poll of a running download's progress. */
+  updatePoll: ReturnType<typeof setTimeout> | null
   lastTotal: string | null
   lastBlock: number | null
   lastConfirmed: unknown

@@ -84,6 +84,59 @@ export interface SendReview {
   readonly warnings: readonly string[]
 }
 
+/** What the About tab shows of the build. */
+export interface AboutInfo {
+  readonly version: string
+  /** The project website, https and no path. */
+  readonly site: string
+  readonly contact: string
+  /** The notice a check reads: the project's, or a developer build's test address. */
+  readonly updateUrl: string
+  /** The host name installers come from (likewise the test base's in a developer build). */
+  readonly downloadsHost: string
+}
+
+/** The answer of an update check. Versions are "major.minor.patch". */
+export interface UpdateResult {
+  readonly current: string
+  readonly latest: string
+  /** The notice's own words, at most 40 UTF-16 units; none when it gave none. */
+  readonly released: string | null
+  readonly minimumSafe: string | null
+  /** At most 600 UTF-16 units; empty when the notice has none. */
+  readonly notes: string
+  /** The download page, https on the website or the downloads host. */
+  readonly page: string
+  readonly newer: boolean
+  readonly unsafe: boolean
+  /** False only while the build carries no update key: the notice could not be checked. */
+  readonly signed: boolean
+}
+
+export type InstallKind = 'setup' | 'deb' | 'tgz'
+
+/** The one update job of the main process, as the page is told of it. */
+export type UpdateJob =
+  | { readonly state: 'idle' }
+  /** Bytes; `total` none while the server has not said. */
+  | { readonly state: 'downloading'; readonly done: number; readonly total: number | null }
+  | {
+      readonly state: 'ready'
+      readonly version: string
+      readonly kind: InstallKind
+      /** The installer's file name, and its full path in the data folder. */
+      readonly name: string
+      readonly file: string
+      /** What the user runs on Linux; none for the Windows installer. */
+      readonly command: string | null
+    }
+  | { readonly state: 'error'; readonly message: string }
+
+/** A developer dry run checks the installer and starts nothing. */
+export type InstallStart =
+  | { readonly launched: true; readonly file?: never; readonly args?: never }
+  | { readonly launched: false; readonly file: string; readonly args: readonly string[] }
+
 /** A market request waiting for the user's answer; its members are the market's own. */
 export type ApprovalRequest = Readonly<Record<string, unknown>>
 
@@ -117,6 +170,15 @@ export type Calls = {
   openLink: { args: { name: 'site'; url?: never } | { name: 'page'; url: string }; value: true }
   /** True only when the text reached the clipboard. */
   copy: { args: { text: string }; value: boolean }
+  about: { args: NoArgs; value: AboutInfo }
+  checkUpdates: { args: NoArgs; value: UpdateResult }
+  /** Starts the download in the background and answers at once: the new job, or the running one. */
+  prepareUpdate: { args: NoArgs; value: UpdateJob }
+  updateProgress: { args: NoArgs; value: UpdateJob }
+  /** Starts a checked Windows installer; the wallet quits shortly after. */
+  installUpdate: { args: NoArgs; value: InstallStart }
+  /** Opens the folder of the ready file in the system's file manager. */
+  showUpdateFile: { args: NoArgs; value: true }
   /** Refused until the market exists. */
   openMarket: { args: NoArgs; value: true }
   /** The request at the head of the market's queue, or none. */

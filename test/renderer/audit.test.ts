@@ -31,6 +31,7 @@ const main: readonly Screen[] = [
   // Plain http to another computer is taken with a warning in the wallet's message box.
   ['the message box', async (w, server) => { await w.type('#url', `http://[::ffff:127.0.0.1]:${new URL(server).port}/`); await w.key('Enter'); await w.dialog() }],
   ['Connection, own node', async (w) => { await w.key('Escape'); await w.click('label[for=mode-node]'); await w.waitText('Your node') }],
+  ['About', async (w) => { await w.press('About'); await w.waitText('Check for updates') }],
   ['unlock', async (w) => { await w.click('#lockBtn'); await w.waitText('Unlock your wallet') }],
 ]
 

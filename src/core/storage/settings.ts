@@ -30,6 +30,7 @@ export interface Settings {
   devGenesis: Record<string, string>
   explorerHistory: Record<string, boolean>
   devExplorerApi?: Record<string, string>
+  /** A developer build's test update source; read through `devUpdateFrom`. */
   devUpdate?: unknown
   marketAccount?: Record<string, string>
   [other: string]: unknown
@@ -153,4 +154,30 @@ export function settingsFrom(value: unknown): Settings {
   if (isJsonObject(value.devExplorerApi)) out.devExplorerApi = mapOf(value.devExplorerApi, isText)
   if (isJsonObject(value.marketAccount)) out.marketAccount = mapOf(value.marketAccount, isText)
   return out
+}
+
+/**
+ * A developer build's test update source, the "devUpdate" member of settings.json: a test
+ * notice's address in place of the project's, the keys that sign it, a release base of its own
+ * and a dry run of the installer. The member itself stays in the file as the developer wrote it;
+ * this reading is what the updater uses.
+ */
+export interface DevUpdate {
+  readonly url: string
+  /** Replaces the built-in keys, also when it is empty. */
+  readonly keys: readonly string[]
+  readonly downloads: string | null
+  readonly dryRun: boolean
+}
+
+/** The test update source a "devUpdate" member describes; none without a text `url`. A released
+ * build never asks: nothing in the settings may change where its updates come from. */
+export function devUpdateFrom(value: unknown): DevUpdate | null {
+  if (!isJsonObject(value) || !isText(value.url) || value.url === '') return null
+  return Object.freeze({
+    url: value.url,
+    keys: Object.freeze(Array.isArray(value.keys) ? value.keys.filter(isText) : []),
+    downloads: isText(value.downloads) && value.downloads !== '' ? value.downloads : null,
+    dryRun: value.dryRun === true,
+  })
 }
