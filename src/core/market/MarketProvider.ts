@@ -18,6 +18,7 @@ import { explainCall } from './explainCall.ts'
 import { hasHiddenChar } from './hiddenChars.ts'
 import { isPageCall } from './pageCalls.ts'
 import { readCall } from './readCall.ts'
+import { notAllowed, notConnected } from './readFailures.ts'
 import { rpcErrorOf } from './rpcError.ts'
 import { signText } from './signText.ts'
 import type { TrustedFacts } from './trusted.ts'
@@ -36,7 +37,6 @@ export const PROVIDER_MESSAGES = {
   connectFirst: 'Connect an account first',
   otherAccount: 'That account is not connected to the market',
   badTransaction: 'Bad transaction',
-  notConnected: 'The wallet is not connected to the network',
   notMarketCall: 'The wallet only sends the market\'s own calls from this window, and this is not one of them',
   badData: 'Bad transaction data',
   noMoney: 'This call cannot carry money',
@@ -86,11 +86,13 @@ function gasOf(input: ArgRecord): WholeInput | null {
   throw new SendError(SEND_MESSAGES.gasNotWhole, { code: 'send.gasNotWhole' })
 }
 
-/** Any failure as the page sees it: a code and a message, with revert data when there is some. */
+/**
+ * Any failure as the page sees it: a code and a message, with revert data when there is some.
+ * Our own failures pass through the same cut, since some carry a method name the page chose.
+ */
 function asProviderError(err: unknown): ProviderError {
-  if (err instanceof ProviderError) return err
   const { code, message, data } = rpcErrorOf(err)
-  return new ProviderError(code, message, data)
+  return new ProviderError(code, message, err instanceof ProviderError ? err.data : data)
 }
 
 export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }> {
@@ -116,7 +118,7 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
     this.emit('accountsChanged', this.connected === null ? [] : [this.connected])
   }
 
-  /** Puts back the account saved for this network, without an event: the page has been told. */
+  /** Puts back the account saved for this network when the market starts: no question, no event. */
   restoreAccount(address: string): void {
     this.connected = checkAddress(address)
   }
@@ -128,13 +130,13 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
   /** One EIP-1193 request; every failure comes out as a ProviderError. */
   async request(args: unknown): Promise<unknown> {
     try {
-      return await this.answer(args)
+      return await this.dispatch(args)
     } catch (err) {
       throw asProviderError(err)
     }
   }
 
-  private answer(args: unknown): Promise<unknown> | unknown {
+  private dispatch(args: unknown): Promise<unknown> | unknown {
     const method = isRecord(args) ? args['method'] : undefined
     if (typeof method !== 'string') throw new ProviderError(-32600, PROVIDER_MESSAGES.badRequest)
     const given = isRecord(args) ? args['params'] : undefined
@@ -164,7 +166,7 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
     // The connection is taken when the read runs, not when it was asked: a read that waited in
     // the gate goes to the connection of that moment.
     if (gate === null) return readCall(this.wallet.conn, method, params)
-    if (!isReadMethod(method)) return Promise.reject(new ProviderError(4200, `The wallet does not allow ${method} here`))
+    if (!isReadMethod(method)) return Promise.reject(notAllowed(method))
     return gate.run((cancelled) => readCall(this.wallet.conn, method, params, cancelled))
   }
 
@@ -218,7 +220,7 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
     // Only these members count; fees, nonce, type and chain ID are the wallet's to work out.
     const from = this.requireAccount(input['from'])
     const conn = this.wallet.conn
-    if (conn === null) throw new ProviderError(4900, PROVIDER_MESSAGES.notConnected)
+    if (conn === null) throw notConnected()
     // Names, ABIs, models and the official fee come from the wallet's reading of the market
     // files only, never from the page or the helper.
     const facts = this.wallet.trusted() ?? NO_FACTS

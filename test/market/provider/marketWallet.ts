@@ -27,8 +27,8 @@ export interface MarketWallet {
   readonly clock: { ms: number }
   readonly provider: MarketProvider
   readonly deployment: DeploymentFile | null
-  /** What the adapter hands out as the trusted facts and the page's gate; a test may replace them. */
-  readonly steer: { facts: TrustedFacts | null; gate: ReadGate | null }
+  /** What the adapter hands out as the trusted facts and the page's gate, and whether it hides the connection. */
+  readonly steer: { facts: TrustedFacts | null; gate: ReadGate | null; offline: boolean }
   /** Every record the queue handed out, in order. */
   readonly shown: HeadRecord<ApprovalRequest>[]
   /** The head once one waits, as the window gets it. */
@@ -60,10 +60,10 @@ export async function startMarketWallet(t: TestContext, options: { deploy?: bool
   // Found and read the way the manager does: the devnet's deployment file in the data folder.
   if (deployment !== null) writeDeployment(join(dir, 'market-deployments', `${deployment.chainId}.json`), deployment)
   const found = findDeployment(MARKET_DIR, dir, svc.network.chainId)
-  const steer = { facts: found === null ? null : loadTrusted(MARKET_DIR, found), gate: null as ReadGate | null }
+  const steer = { facts: found === null ? null : loadTrusted(MARKET_DIR, found), gate: null as ReadGate | null, offline: false }
   const adapter: WalletAdapter = {
     get chainId() { return svc.network.chainId },
-    get conn() { return svc.conn },
+    get conn() { return steer.offline ? null : svc.conn },
     accounts: () => svc.unlocked?.accounts.map((a, index) => ({ index, address: a.address })) ?? [],
     signer: (address) => svc.signerFor(address),
     // As the manager asks: a locked wallet is answered no at once, and the record travels as JSON.

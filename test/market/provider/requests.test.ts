@@ -149,6 +149,18 @@ test('market provider requests', async (t) => {
     assert.ok(!chain.proxy.takeMethods().includes('eth_estimateGas'))
   })
 
+  await t.test('without a connection nothing is read or prepared', async () => {
+    wallet.steer.offline = true
+    try {
+      for (const [method, params] of [['eth_sendTransaction', [await postJob(wallet)]], ['eth_blockNumber', []]] as const) {
+        await assert.rejects(request(method, params), fails(4900, 'The wallet is not connected to the network'), method)
+      }
+    } finally {
+      wallet.steer.offline = false
+    }
+    assert.equal(queue.length, 0)
+  })
+
   await t.test('a page call the node will not run fails with the reason and is not shown', async () => {
     // Job 0 does not exist: the node's gas estimate reverts.
     await assert.rejects(request('eth_sendTransaction', [{ to: market, data: jobMarket.encodeFunctionData('cancel', [0]) }]), (err: unknown) => err instanceof ProviderError && err.code === -32603 && err.message.length > 0)
