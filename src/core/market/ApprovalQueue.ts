@@ -2,6 +2,7 @@
 // transaction, signing a text. Only the first one is ever shown or answered, so the user always
 // decides on the request in front of them, and a "yes" counts only once it has been on screen
 // long enough to be read: a page cannot slip a request under a click meant for the one before.
+import { InputError } from '../errors.ts'
 import { MarketError } from './errors.ts'
 
 /** A "yes" is refused until the request has been on screen this long. */
@@ -45,9 +46,13 @@ export class ApprovalQueue<R extends object = Record<string, unknown>> {
   private lastId = 0
 
   constructor(options: QueueOptions = {}) {
+    const minReadMs = options.minReadMs ?? MIN_READ_MS
+    const limit = options.limit ?? MAX_WAITING
+    if (!Number.isFinite(minReadMs) || minReadMs < 0) throw new InputError('The reading time must be a number of milliseconds.', { code: 'input.readTime' })
+    if (!Number.isSafeInteger(limit) || limit < 1) throw new InputError('The approval queue must hold at least one request.', { code: 'input.queueLimit' })
     this.now = options.now ?? Date.now
-    this.minReadMs = options.minReadMs ?? MIN_READ_MS
-    this.limit = options.limit ?? MAX_WAITING
+    this.minReadMs = minReadMs
+    this.limit = limit
   }
 
   get length(): number {
