@@ -8,7 +8,7 @@ import { isRecord, type ArgRecord } from '../assert.ts'
 import { messageOf } from '../errors.ts'
 import { isReadMethod } from '../rpc/index.ts'
 import type { Connection } from '../rpc/index.ts'
-import { broadcast, checkAddress, prepareContractCall, SendError, signChecked, type UnsignedTx, type WholeInput } from '../send/index.ts'
+import { broadcast, checkAddress, prepareContractCall, SendError, signChecked, type CallSummary, type Prepared, type UnsignedTx, type WholeInput } from '../send/index.ts'
 import { SEND_MESSAGES } from '../send/errors.ts'
 import { isYes } from './ApprovalQueue.ts'
 import { appFee, feeProblem } from './appFee.ts'
@@ -240,10 +240,10 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
     if (!call.known || !isPageCall(call.contract, call.fn)) throw new ProviderError(4200, PROVIDER_MESSAGES.notMarketCall)
     if (value < 0n || (value > 0n && call.payable !== true)) throw new ProviderError(4200, PROVIDER_MESSAGES.noMoney)
 
-    let prepared: { tx: UnsignedTx; summary: MarketCallSummary }
+    // The wallet's own fee, gas and nonce; the page's gas figure can only raise the limit.
+    let prepared: Prepared<CallSummary>
     try {
-      const { tx, summary } = await prepareContractCall(conn, { from, to, value, data, gas: gasOf(input) })
-      prepared = { tx, summary: { ...summary, danger: [] } }
+      prepared = await prepareContractCall(conn, { from, to, value, data, gas: gasOf(input) })
     } catch (err) {
       throw new ProviderError(-32603, messageOf(err))
     }
