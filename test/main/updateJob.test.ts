@@ -8,6 +8,7 @@ import { existsSync, readdirSync } from 'node:fs'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { UPDATE_URL } from '../../src/core/networks/buildConfig.ts'
+import { devUpdateFrom } from '../../src/core/storage/settings.ts'
 import { INSTALLER_ARGS } from '../../src/core/updater/index.ts'
 import { APP_VERSION, UpdateJobRunner, type UpdateJobOptions } from '../../src/main/updateJob.ts'
 import type { UpdateJob } from '../../src/shared/calls.ts'
@@ -168,5 +169,12 @@ describe('the update job', () => {
     assert.equal((await settled(released.job)).state, 'error')
     assert.deepEqual(asked, [UPDATE_URL, UPDATE_URL], 'the check and the job ask the project, never the test server')
     assert.equal(server.requests.length, 0)
+  })
+
+  test('the developer setting: nothing without a text url; keys that are not text dropped, missing keys none', () => {
+    for (const value of [null, 'http://127.0.0.1:1/u.json', { keys: ['ab'] }, { url: 7 }, { url: '' }]) assert.equal(devUpdateFrom(value), null, JSON.stringify(value))
+    const url = 'http://127.0.0.1:1/u.json'
+    assert.deepEqual(devUpdateFrom({ url, keys: ['ab', 7, null], dryRun: 'yes' }), { url, keys: ['ab'], downloads: null, dryRun: false })
+    assert.deepEqual(devUpdateFrom({ url, downloads: 'http://127.0.0.1:1/wallet', dryRun: true }), { url, keys: [], downloads: 'http://127.0.0.1:1/wallet', dryRun: true })
   })
 })
