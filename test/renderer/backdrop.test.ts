@@ -9,6 +9,10 @@ import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { ORIGIN, noBrowser, openTestWindow, until, type TestWindow } from '../host/harness.ts'
+import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
+import { tempFolder } from '../helpers/dataFolder.ts'
+import { freePort } from '../helpers/ports.ts'
+import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 
 const buildPage = ((await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
   buildPage(outDir: string): Promise<unknown>
@@ -153,5 +157,151 @@ describe('the drifting network', { skip: noBrowser }, () => {
     }
     await until(() => stats('mid'), (s) => s?.pending === true, 'the network running again')
     assert.ok((await drawnOver('mid')) > 5)
+  })
+})
+
+/** Headless Chromium reports no pointer at all, and media emulation cannot change that: the
+ * browser is told at start that the system has a mouse. */
+const FINE_POINTER = '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2'
+
+/** Moves the mouse to a point of an element's box, given as fractions of its width and height. */
+async function pointAt(w: WalletWindow, selector: string, fx: number, fy: number): Promise<void> {
+  const box = await w.eval<{ x: number; y: number; width: number; height: number }>(`(() => {
+    const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect()
+    return { x: r.left, y: r.top, width: r.width, height: r.height } })()`)
+  const { pipe, sessionId } = w.shell.window.cdp
+  await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: Math.round(box.x + box.width * fx), y: Math.round(box.y + box.height * fy) }, sessionId)
+}
+
+/** The panel's leans and light as the kit set them, and whether its drawn transform turns it
+ * out of the page's plane (a perspective alone turns nothing). */
+const LEAN = (selector: string): string => `(() => {
+  const el = document.querySelector(${JSON.stringify(selector)})
+  const transform = getComputedStyle(el).transform
+  const m = new DOMMatrix(transform === 'none' ? undefined : transform)
+  return { bound: el.hasAttribute('data-vk-tilt'), ty: el.style.getPropertyValue('--ty'), tx: el.style.getPropertyValue('--tx'),
+    gx: el.style.getPropertyValue('--gx'), turned: Math.abs(m.m13) > 1e-4 || Math.abs(m.m23) > 1e-4 }
+})()`
+
+interface Lean {
+  bound: boolean
+  ty: string
+  tx: string
+  gx: string
+  turned: boolean
+}
+
+/** Every element of the content area that gains the flash class, by id, in order. */
+const RECORD_FLASHES = `(() => {
+  window.__flashes = []
+  new MutationObserver((changes) => {
+    for (const m of changes) {
+      const had = (m.oldValue ?? '').split(' ').includes('vk-flash')
+      if (!had && m.target.classList.contains('vk-flash')) window.__flashes.push(m.target.id || m.target.className)
+    }
+  }).observe(document.getElementById('app'), { attributes: true, attributeFilter: ['class'], attributeOldValue: true, subtree: true })
+  return true
+})()`
+
+describe('the kit in the wallet window', { skip: noBrowser }, () => {
+  test('with a mouse the node panel leans toward it, also when drawn anew; panels with amounts never lean; the glass light follows', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const devnet = { rpcPort: await freePort(), p2pPort: await freePort(), datadir: join(tempFolder(t), 'devnet-data') }
+    const w = await openWallet(t, {
+      settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url }, devnet },
+      phrase: HARDHAT_PHRASE,
+      browserSwitches: [FINE_POINTER],
+    })
+    assert.equal(await w.eval(`matchMedia('(hover: hover) and (pointer: fine)').matches`), true, 'the browser has a mouse')
+    await w.waitText(/Total balance\s+[\d,.]+ VASK/)
+
+    // The balance card's light sits above the pointer, held to the card's edges.
+    await pointAt(w, '#balance-card', 0.25, 0.5)
+    await w.until(() => w.eval<string>(`document.getElementById('balance-card').style.getPropertyValue('--gx')`), (gx) => gx === '25%', 'the light above the pointer')
+    await pointAt(w, '#balance-card', -0.02, 0.5)
+    await w.until(() => w.eval<string>(`document.getElementById('balance-card').style.getPropertyValue('--gx')`), (gx) => gx === '0%', 'the light at the edge')
+    // No panel with amounts leans, wherever the pointer goes.
+    const cards = await w.eval<number>(`document.querySelectorAll('#app .card').length`)
+    for (let i = 0; i < cards; i++) {
+      const card = `#app .card:nth-of-type(${i + 1})`
+      for (const [fx, fy] of [[0.9, 0.1], [0.1, 0.9]] as const) await pointAt(w, card, fx, fy)
+      await sleep(400)
+      const { bound, ty, tx, turned } = await w.eval<Lean>(LEAN(card))
+      assert.deepEqual({ bound, ty, tx, turned }, { bound: false, ty: '', tx: '', turned: false }, card)
+    }
+
+    await w.press('Connection')
+    await w.click('label[for=mode-node]')
+    await w.waitText('Your node', '#node-card')
+    const leansToward = async (what: string): Promise<void> => {
+      await pointAt(w, '#node-card', 0.75, 0.25)
+      const lean = await w.until(() => w.eval<Lean>(LEAN('#node-card')), (l) => l.turned, `${what} turned`)
+      assert.equal(lean.bound, true)
+      // A quarter of the way from the centre each way: half of the 4 degrees, on both axes.
+      for (const [name, value, expected] of [['--ty', lean.ty, 2], ['--tx', lean.tx, 2], ['--gx', lean.gx, 75]] as const) {
+        assert.ok(Math.abs(parseFloat(value) - expected) < 0.3, `${what}: ${name} is ${value}`)
+      }
+      // Near the edge is near the most it leans.
+      await pointAt(w, '#node-card', 0.97, 0.5)
+      const most = await w.eval<Lean>(LEAN('#node-card'))
+      assert.ok(parseFloat(most.ty) > 3.5 && parseFloat(most.ty) <= 4 && Math.abs(parseFloat(most.tx)) < 0.5, `${what}: ${JSON.stringify(most)}`)
+      // Leaving the panel sets it back; the light stays where the pointer left it.
+      await pointAt(w, '#top', 0.5, 0.5)
+      const rest = await w.until(() => w.eval<Lean>(LEAN('#node-card')), (l) => !l.turned, `${what} back at rest`)
+      assert.deepEqual([rest.ty, rest.tx, rest.gx], ['0deg', '0deg', most.gx])
+    }
+    await leansToward('the first node panel')
+
+    // A push that changes the snapshot draws the tab anew, with a new node panel.
+    await w.eval(`document.getElementById('node-card').dataset.old = 'yes'`)
+    w.shell.service.addAccount()
+    await w.until(() => w.exists('#node-card[data-old]'), (old) => !old, 'the node panel drawn anew')
+    await leansToward('the node panel drawn anew')
+
+    // Under reduced motion a panel drawn then is not bound, and stays flat.
+    const { pipe, sessionId } = w.shell.window.cdp
+    await pipe.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] }, sessionId)
+    await w.eval(`document.getElementById('node-card').dataset.old = 'yes'`)
+    w.shell.service.addAccount()
+    await w.until(() => w.exists('#node-card[data-old]'), (old) => !old, 'the node panel drawn under reduced motion')
+    await pointAt(w, '#node-card', 0.9, 0.1)
+    await sleep(400)
+    assert.deepEqual(await w.eval<Lean>(LEAN('#node-card')), { bound: false, ty: '', tx: '', gx: '', turned: false })
+  })
+
+  test('real events flash: a new block the Block readout (the node panel when the readout is not on screen), a balance change the balance card', async (t) => {
+    const devnet = {
+      script: join(import.meta.dirname, '..', '..', 'tools', 'devnet', 'devnet.sh'),
+      rpcPort: await freePort(),
+      p2pPort: await freePort(),
+      datadir: join(tempFolder(t), 'devnet-data'),
+    }
+    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'node', devnet }, phrase: HARDHAT_PHRASE })
+    const svc = w.shell.service
+    t.after(() => svc.nodeRunner?.stop())
+    await svc.startNode()
+    await w.until(() => w.exists('#block-readout'), (shown) => shown, 'the Block readout of the running node', 60_000)
+    assert.equal(await w.eval(RECORD_FLASHES), true)
+
+    // The devnet makes a block every 2 seconds.
+    await w.until(() => w.eval<string[]>('window.__flashes'), (ids) => ids.includes('block-readout'), 'the Block readout flashed', 20_000)
+    assert.equal(await w.eval<string[]>('window.__flashes').then((ids) => ids.includes('balance-card')), false, 'no flash of an unchanged total')
+
+    const rpc = async (method: string, params: unknown[]): Promise<unknown> => {
+      const res = await fetch(`http://127.0.0.1:${devnet.rpcPort}/`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      })
+      return ((await res.json()) as { result?: unknown }).result
+    }
+    await rpc('eth_sendTransaction', [{ from: hardhatAddress(9), to: hardhatAddress(0), value: '0xde0b6b3a7640000' }])
+    await w.until(() => w.eval<string[]>('window.__flashes'), (ids) => ids.includes('balance-card'), 'the balance card flashed', 20_000)
+
+    // Headless Chromium has no mouse: the node panel is not bound to lean.
+    await w.press('Connection')
+    await w.waitText('Your node', '#node-card')
+    assert.equal(await w.exists('#node-card[data-vk-tilt]'), false)
+    await w.until(() => w.eval<string[]>('window.__flashes'), (ids) => ids.includes('node-card'), 'the node panel flashed', 20_000)
   })
 })
