@@ -50,8 +50,8 @@ export function readAbout(value: unknown): AboutInfo | null {
 export function readResult(value: unknown): UpdateResult | null {
   if (!isRecord(value)) return null
   const { current, latest, notes } = value
-  const page = httpsAddress(value['page'])
-  if (typeof current !== 'string' || !VERSION.test(current) || typeof latest !== 'string' || !VERSION.test(latest) || page === null) return null
+  const downloadPage = httpsAddress(value['page'])
+  if (typeof current !== 'string' || !VERSION.test(current) || typeof latest !== 'string' || !VERSION.test(latest) || downloadPage === null) return null
   const minimumSafe = value['minimumSafe']
   return {
     current,
@@ -59,7 +59,7 @@ export function readResult(value: unknown): UpdateResult | null {
     released: text(value['released']),
     minimumSafe: typeof minimumSafe === 'string' && VERSION.test(minimumSafe) ? minimumSafe : null,
     notes: typeof notes === 'string' ? notes : '',
-    page,
+    page: downloadPage,
     newer: value['newer'] === true,
     unsafe: value['unsafe'] === true,
     signed: value['signed'] === true,
