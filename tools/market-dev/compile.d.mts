@@ -13,3 +13,4 @@ export interface CompileSettings {
 export declare function compile(): { out: Record<string, CompiledContract>; settings: CompileSettings }
 export declare function compilerRecord(settings: CompileSettings): { solc: string; evmVersion: string; optimizer: CompileSettings['optimizer'] }
 export declare function marketCalls(abis: Readonly<Record<string, readonly Record<string, unknown>[]>>): unknown
+export declare function pageContracts(abis: Readonly<Record<string, readonly Record<string, unknown>[]>>): string

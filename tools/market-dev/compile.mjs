@@ -5,6 +5,8 @@
 //   resources/market/helper/cli/abi/{Name}.json   the ABIs the market files carry
 //   resources/market/market-calls.json       the market's list of the calls its page makes,
 //                                            worked out from the ABIs
+//   resources/market/ui/contracts.js         the selectors and event topics the page encodes
+//                                            by hand (it has no ABI library)
 // Run it after changing a contract: `node tools/market-dev/compile.mjs`, then commit the output.
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { join, resolve } from 'node:path'
@@ -83,6 +85,25 @@ export function marketCalls(abis) {
   return { format: 'vaskel-market-calls/1', calls }
 }
 
+/** The page's module of selectors and event topics: the two contracts it calls, and the two
+ * registries it reads. */
+export function pageContracts(abis) {
+  const out = {}
+  for (const contract of ['JobMarket', 'LiveChannels', 'ModelRegistry', 'ProviderRegistry']) {
+    const iface = new Interface(abis[contract])
+    const functions = {}
+    const events = {}
+    iface.forEachFunction((f) => { functions[f.name] = f.selector })
+    iface.forEachEvent((e) => { events[e.name] = e.topicHash })
+    out[contract] = { functions, events }
+  }
+  return [
+    '// Written by tools/market-dev/compile.mjs from the contracts\' ABIs; do not edit.',
+    `export const CONTRACTS = Object.freeze(${JSON.stringify(out, null, 2)})`,
+    '',
+  ].join('\n')
+}
+
 function main() {
   const { out, settings } = compile()
   mkdirSync(buildDir, { recursive: true })
@@ -96,6 +117,8 @@ function main() {
   }
   writeJson(join(buildDir, 'compiler.json'), compilerRecord(settings))
   writeJson(join(marketDir, 'market-calls.json'), marketCalls(abis))
+  mkdirSync(join(marketDir, 'ui'), { recursive: true })
+  writeFileSync(join(marketDir, 'ui', 'contracts.js'), pageContracts(abis))
   process.stdout.write(`Compiled ${CONTRACTS.length} contracts with solc ${solc.version()} for ${EVM_VERSION}.\n`)
 }
 
