@@ -25,7 +25,7 @@ test('only the read-only methods reach the node, with their parameters and answe
   }
   assert.equal((rpcErrorOf(await failure(readCall(conn, 42, []))) as { code: number }).code, 4200)
   assert.equal(rpcErrorOf(await failure(readCall(conn, 'x'.repeat(5000), []))).message.length <= 2000, true)
-  assert.deepEqual(server.received, [], 'nothing refused reached the node')
+  assert.equal(server.received.length, 0, 'nothing refused reached the node')
 
   const address = `0x${'aB'.repeat(20)}`
   assert.equal(await readCall(conn, 'eth_getBalance', [address, 'pending']), '0x00ff')
