@@ -139,6 +139,12 @@ describe('the drifting network', { skip: noBrowser }, () => {
     }
     await until(() => stats('mid'), (s) => s?.pending === true, 'the network running again once motion is allowed')
     assert.equal(await tw.win.evaluate(`vkFlash(document.getElementById('event')); document.getElementById('event').className`), 'vk-flash')
+    // A second event while the ring still runs starts it over.
+    await sleep(400)
+    const running = `document.getElementById('event').getAnimations().map((a) => Math.round(Number(a.currentTime)))`
+    const [before] = (await tw.win.evaluate(running)) as number[]
+    const [after] = (await tw.win.evaluate(`vkFlash(document.getElementById('event')); ${running}`)) as number[]
+    assert.ok(before !== undefined && before >= 300 && after !== undefined && after < 100, `from ${before} ms to ${after} ms`)
     // The ring has run its course after 0.9 s and the element is back at rest.
     await until(() => tw.win.evaluate(`document.getElementById('event').className`), (c) => c === '', 'the flash over')
   })
@@ -298,7 +304,10 @@ describe('the kit in the wallet window', { skip: noBrowser }, () => {
     await rpc('eth_sendTransaction', [{ from: hardhatAddress(9), to: hardhatAddress(0), value: '0xde0b6b3a7640000' }])
     await w.until(() => w.eval<string[]>('window.__flashes'), (ids) => ids.includes('balance-card'), 'the balance card flashed', 20_000)
 
-    // Headless Chromium has no mouse: the node panel is not bound to lean.
+    // Headless Chromium has no mouse, yet the balance card's light follows the pointer's moves.
+    await pointAt(w, '#balance-card', 0.6, 0.5)
+    await w.until(() => w.eval<string>(`document.getElementById('balance-card').style.getPropertyValue('--gx')`), (gx) => gx === '60%', 'the light above the pointer')
+    // The node panel is not bound to lean.
     await w.press('Connection')
     await w.waitText('Your node', '#node-card')
     assert.equal(await w.exists('#node-card[data-vk-tilt]'), false)
