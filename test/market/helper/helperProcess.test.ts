@@ -64,6 +64,7 @@ test('the helper starts with its files and speaks its language; it sees only the
   assert.equal(await unknown, 'unknown method')
   assert.ok(sent.every((m) => m.type !== 'call' || m.method !== 'drainWallet'), 'the unknown method never reached the helper')
 
+  assert.equal(await link.call('probe', { kind: 'spawn' }).catch((e: Error) => e.message), 'unknown method', 'the test-only probe is off')
   assert.deepEqual(await link.call('listModels'), MODELS)
   const quote = (await link.call('quote', { modelName: 'tiny-chat.1', text: 'hello, world', maxOutTokens: 10 })) as Record<string, unknown>
   assert.deepEqual([quote['inTokens'], quote['outTokens'], quote['coin']], [3, 10, 'VASK'])
