@@ -113,7 +113,7 @@ describe('the drifting network', { skip: noBrowser }, () => {
 
   test('under reduced motion the network shows one still frame after each resize, and flashes do nothing', async () => {
     await tw.win.navigate(`${ORIGIN}/kit.html`)
-    await until(() => stats('mid'), (s) => s?.pending === true, 'the network running')
+    await until(() => stats('mid'), (s) => s?.pending === true && s.packets > 0, 'the network running, a block on its way')
     const { pipe, sessionId } = tw.win.cdp
     await pipe.send('Emulation.setEmulatedMedia', { features: [{ name: 'prefers-reduced-motion', value: 'reduce' }] }, sessionId)
     try {

@@ -193,7 +193,10 @@ export class Network {
       ctx.fill()
     }
 
-    if (!still) {
+    if (still) {
+      // Blocks on their way are dropped, not held: they would jump on when motion comes back.
+      this.packets = []
+    } else {
       if (links.length > 0 && this.packets.length < MAX_PACKETS && Math.random() < PACKET_CHANCE) {
         const [from, to] = links[Math.floor(Math.random() * links.length)] as readonly [NetNode, NetNode]
         this.packets.push({ from, to, start: t })
