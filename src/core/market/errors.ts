@@ -1,7 +1,8 @@
 // Failures of the market subsystem. Two kinds: `ProviderError` is what the market page and the
 // market's helper see (an EIP-1193 / JSON-RPC code and its text, which the market reads word for
-// word), and `MarketError` is what the wallet itself reports about the market files (a reason
-// the window shows as the market's state). Callers branch on `code`, never on the wording.
+// word), and `MarketError` is what the wallet itself reports about the market (its files, the
+// deployment, its approvals), told as a sentence with a code the window branches on, never on
+// the wording.
 import { WalletError, type WalletErrorOptions } from '../errors.ts'
 
 /** A failure the market sees with a numeric code, in the EIP-1193 / JSON-RPC 2.0 ranges. */
@@ -17,7 +18,7 @@ export class ProviderError extends Error {
   }
 }
 
-/** A problem with the market files, the lock file or the deployment, told as a reason sentence. */
+/** A failure the wallet itself reports about the market, told as a sentence with a code. */
 export class MarketError extends WalletError {
   constructor(message: string, options: WalletErrorOptions & { readonly code: string }) {
     super(message, options)
