@@ -43,13 +43,16 @@ function answers(port: number): Promise<boolean> {
 /** Developer builds run on the local devnet: start it through the devnet runner when nothing answers. */
 async function ensureDevnet(dataDir: string): Promise<void> {
   const devnet = new Storage(dataDir).readSettings().devnet
-  if (!(await answers(devnet.rpcPort))) {
+  const running = await answers(devnet.rpcPort)
+  if (!running) {
     // The same rule as "Run my own node": the repository's script stands in for a configured one that is missing.
     const script = devnetScriptFor(devnet.script, { packaged: PACKAGED, platform: process.platform })
     say(`Starting the local devnet on 127.0.0.1:${devnet.rpcPort} (${script}); it keeps running after the wallet quits.`)
     await new DevnetScriptRunner({ ...devnet, script }, { logFile: join(dataDir, 'devnet-node.log') }).start()
   }
-  await ensureDevMarket({ dataDir, rpcUrl: `http://127.0.0.1:${devnet.rpcPort}`, say })
+  // A devnet that was just started may need a moment before it takes requests; one that was
+  // already running is asked once.
+  await ensureDevMarket({ dataDir, rpcUrl: `http://127.0.0.1:${devnet.rpcPort}`, say, waitMs: running ? 0 : 20_000 })
 }
 
 function hasDisplay(headless: boolean): boolean {

@@ -4,6 +4,10 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { spawn } from 'node:child_process'
+import { once } from 'node:events'
+import { createServer } from 'node:net'
+import { pathToFileURL } from 'node:url'
 import { startAnvil } from '../helpers/anvil.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
 import { freePort } from '../helpers/ports.ts'
@@ -82,5 +86,26 @@ describe('ensureDevMarket', () => {
         assert.throws(() => statSync(devDeploymentPath(dataDir)))
       })
     }
+  })
+
+  test('a node that drops every connection unanswered is told, instead of the start ending without a word', async (t) => {
+    // The wallet's start has nothing else running at this point: a request that waits with no
+    // timer keeping the process alive would let it end silently, with exit code 0.
+    const server = createServer((socket) => socket.destroy())
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve))
+    t.after(() => server.close())
+    const port = (server.address() as { port: number }).port
+    const module = pathToFileURL(join(import.meta.dirname, '..', '..', 'src', 'main', 'devMarket.ts')).href
+    const script = `const { ensureDevMarket } = await import(${JSON.stringify(module)})
+      const outcome = await ensureDevMarket({ dataDir: ${JSON.stringify(tempFolder(t))}, rpcUrl: 'http://127.0.0.1:${port}', say: (l) => console.log(l), waitMs: 0 })
+      console.log('outcome ' + outcome)`
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] })
+    let out = ''
+    child.stdout.on('data', (b: Buffer) => { out += b.toString() })
+    await once(child, 'exit')
+    const lines = out.trim().split('\n')
+    assert.equal(lines.length, 2, out)
+    assert.match(lines[0] ?? '', /^The stand-in market could not be deployed to the devnet \(The node at .+ did not answer eth_chainId\), so the wallet starts without it\.$/)
+    assert.equal(lines[1], 'outcome failed')
   })
 })

@@ -113,17 +113,24 @@ export async function hasCode(rpcUrl: string, address: string, timeoutMs = 5000)
 
 async function rpc(rpcUrl: string, method: string, params: readonly unknown[], timeoutMs: number): Promise<unknown> {
   let body: unknown
+  // A timer of our own rather than AbortSignal.timeout, whose timer does not keep the process
+  // alive: fetch can wait for ever on a server that drops the connection unanswered, and with
+  // nothing else running the process would end silently in the middle of the start.
+  const abort = new AbortController()
+  const timer = setTimeout(() => abort.abort(), timeoutMs)
   try {
     const res = await fetch(rpcUrl, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
       redirect: 'manual',
-      signal: AbortSignal.timeout(timeoutMs),
+      signal: abort.signal,
     })
     body = await res.json()
   } catch (err) {
     throw new DevMarketError(`The node at ${rpcUrl} did not answer ${method}.`, { cause: err, details: messageOf(err) })
+  } finally {
+    clearTimeout(timer)
   }
   if (typeof body !== 'object' || body === null) throw new DevMarketError(`The node at ${rpcUrl} gave no JSON-RPC answer to ${method}.`)
   const error = (body as Record<string, unknown>)['error']
