@@ -3,7 +3,7 @@
 // table is refused and runs nothing: "constructor", "toString" and "__proto__" are not calls.
 import { aRecord, type ArgRecord } from '../core/assert.ts'
 import type { WalletService } from '../core/service/index.ts'
-import type { CallArgs, CallHandlers, CallName, Unchecked } from '../shared/calls.ts'
+import type { ApprovalRecord, CallArgs, CallHandlers, CallName, Unchecked } from '../shared/calls.ts'
 import { MarketUnavailable } from './errors.ts'
 import { CallRefused, type PageCall } from './host/index.ts'
 import { linkAddress } from './openLink.ts'
@@ -17,6 +17,26 @@ export interface ShellFacilities {
   copy(text: string): boolean | Promise<boolean>
   protectScreen(on: boolean): void
 }
+
+/** The market manager's side of the page's market calls. */
+export interface MarketCalls {
+  /** Opens the market window or brings it forward; fails with the reason the market is closed. */
+  open(): Promise<void>
+  pendingApproval(): ApprovalRecord | null
+  answer(id: number, answer: unknown): true
+  offerAnswer(id: number, open: boolean): true
+}
+
+/** A wallet without a market (the call table's own tests): the header's button gets a sentence
+ * of the shell's own, not the bare refusal an unknown name gets, and nothing can be waiting. */
+const NO_MARKET: MarketCalls = Object.freeze({
+  open: () => Promise.reject(new MarketUnavailable()),
+  pendingApproval: () => null,
+  answer: () => {
+    throw new MarketUnavailable()
+  },
+  offerAnswer: () => true,
+})
 
 /** The clipboard takes at most this many UTF-16 code units from the page. */
 export const COPY_LIMIT = 200
@@ -41,7 +61,12 @@ function updatesWithoutShell(svc: WalletService, shell: ShellFacilities): Update
  * operations check their own arguments, since nothing the page sends is trusted. The update
  * calls take no arguments at all.
  */
-export function makeCalls(svc: WalletService, shell: ShellFacilities, updates: UpdateJobRunner = updatesWithoutShell(svc, shell)): CallHandlers {
+export function makeCalls(
+  svc: WalletService,
+  shell: ShellFacilities,
+  updates: UpdateJobRunner = updatesWithoutShell(svc, shell),
+  market: MarketCalls = NO_MARKET,
+): CallHandlers {
   const table: CallHandlers = {
     state: () => svc.state(),
     beginCreate: () => svc.beginCreate(),
@@ -83,13 +108,14 @@ export function makeCalls(svc: WalletService, shell: ShellFacilities, updates: U
     updateProgress: () => updates.progress(),
     installUpdate: () => updates.install(),
     showUpdateFile: () => updates.showFile(),
-    // The header's Marketplace button is there before the market is: it gets a sentence of the
-    // shell's own, not the bare refusal an unknown name gets.
-    openMarket: () => {
-      throw new MarketUnavailable()
+    openMarket: async () => {
+      await market.open()
+      return true as const
     },
-    // No market, so no request of it can be waiting.
-    pendingApproval: () => null,
+    pendingApproval: () => market.pendingApproval(),
+    // The queue compares ids exactly: an id sent as text names no request.
+    approvalAnswer: (a) => market.answer(Number(a.id), a.answer),
+    offerAnswer: (a) => market.offerAnswer(Number(a.id), a.open === true),
   }
   return Object.freeze(table)
 }

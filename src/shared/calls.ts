@@ -137,8 +137,87 @@ export type InstallStart =
   | { readonly launched: true; readonly file?: never; readonly args?: never }
   | { readonly launched: false; readonly file: string; readonly args: readonly string[] }
 
-/** A market request waiting for the user's answer; its members are the market's own. */
-export type ApprovalRequest = Readonly<Record<string, unknown>>
+/** One of the wallet's unlocked accounts as a connect request lists it. */
+export interface ApprovalAccount {
+  /** Its place in the wallet, from 0. */
+  readonly index: number
+  /** EIP-55 checksummed. */
+  readonly address: string
+}
+
+/** The review figures of a market call; amounts are decimal text in wei. */
+export interface ApprovalSummary {
+  readonly from: string
+  readonly to: string
+  readonly value: string
+  readonly maxFee: string
+  readonly expectedFee: string
+  readonly maxTotal: string
+  readonly baseFeeGwei: string
+  readonly tipGwei: string
+  readonly gasLimit: string
+  readonly nonce: number
+  readonly chainId: string
+  /** "0x" and lower-case hex digits. */
+  readonly data: string
+  readonly warnings: readonly string[]
+  /** Red warnings; possibly empty. */
+  readonly danger: readonly string[]
+  /** Present only for an app fee the explanation does not already show. */
+  readonly notes?: readonly string[]
+}
+
+/** The call as the wallet decoded it with the market's own ABIs. */
+export interface ApprovalCall {
+  /** The target is one of the market's contracts. */
+  readonly known: boolean
+  readonly contract: string | null
+  readonly fn: string | null
+  readonly payable?: boolean
+  readonly args: readonly { readonly name: string; readonly type: string; readonly value: string }[]
+}
+
+/** The plain-language reading of a market call. */
+export interface ApprovalExplanation {
+  readonly title: string
+  /** "address": a fixed-width font; "time": the value is Unix seconds, shown as local date and time. */
+  readonly lines: readonly { readonly label: string; readonly value: string; readonly kind?: 'address' | 'time' }[]
+  readonly notes: readonly string[]
+  /** Set only for a dispute: its notes are shown as warnings. */
+  readonly warn?: true
+  /** Red warnings about the app fee. */
+  readonly warnings: readonly string[]
+}
+
+/** What every waiting request carries: its id (the answer names it) and how many wait behind it. */
+interface ApprovalHead {
+  readonly id: number
+  readonly waiting: number
+}
+
+/**
+ * A market request waiting for the user's answer, as the wallet window receives it on
+ * `wallet:approval` and from `pendingApproval`. Plain JSON: big numbers are decimal text.
+ * Answers: connect `{ index }` or false; transaction and sign true or false.
+ */
+export type ApprovalRecord = ApprovalHead &
+  (
+    | { readonly kind: 'connect'; readonly accounts: readonly ApprovalAccount[] }
+    | { readonly kind: 'transaction'; readonly summary: ApprovalSummary; readonly call: ApprovalCall; readonly explain: ApprovalExplanation | null }
+    | { readonly kind: 'sign'; readonly address: string; readonly text: string }
+  )
+
+/** @deprecated the old name of `ApprovalRecord`. */
+export type ApprovalRequest = ApprovalRecord
+
+/**
+ * A link the market page tried to open, put to the user on `wallet:offer`: `url` the normalised
+ * https address to ask about, or null to withdraw offer `id` (the market stopped).
+ */
+export interface OfferRecord {
+  readonly id: number
+  readonly url: string | null
+}
 
 /** `void`: the call answers with no value. */
 export type Calls = {
@@ -179,10 +258,15 @@ export type Calls = {
   installUpdate: { args: NoArgs; value: InstallStart }
   /** Opens the folder of the ready file in the system's file manager. */
   showUpdateFile: { args: NoArgs; value: true }
-  /** Refused until the market exists. */
+  /** Opens the market window, or brings it forward; fails with the reason the market is closed. */
   openMarket: { args: NoArgs; value: true }
   /** The request at the head of the market's queue, or none. */
-  pendingApproval: { args: NoArgs; value: ApprovalRequest | null }
+  pendingApproval: { args: NoArgs; value: ApprovalRecord | null }
+  /** Fails "Please read the request first" for a yes given too soon, "This request is no longer
+   * waiting" for another id. */
+  approvalAnswer: { args: { id: number; answer: unknown }; value: true }
+  /** The user's choice for a link offer; an answer to an offer no longer asked opens nothing. */
+  offerAnswer: { args: { id: number; open: boolean }; value: true }
 }
 
 export type CallName = keyof Calls

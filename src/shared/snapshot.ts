@@ -76,8 +76,26 @@ export interface ExplorerInfo {
   readonly error: string | null
 }
 
-/** What the market puts into the snapshot once it exists; its members are the market's own. */
-export type MarketInfo = Readonly<Record<string, unknown>>
+/** What the market helper last said waits for the user. */
+export interface MarketNeeds {
+  readonly count: number
+  readonly items: readonly unknown[]
+}
+
+/** The market's part of the snapshot: the header's Market button and the overlay read it. */
+export interface MarketInfo {
+  /** The market files passed their check and this network has a market. */
+  readonly available: boolean
+  /** Unavailable: why. Available: the helper's start failure, or none. */
+  readonly reason: string | null
+  /** The helper runs and has announced its calls. */
+  readonly running: boolean
+  /** The market window exists. */
+  readonly open: boolean
+  readonly needs: MarketNeeds
+  /** Requests waiting for the user, the one on screen included. */
+  readonly approvals: number
+}
 
 export interface DevnetInfo {
   readonly script: string

@@ -34,7 +34,7 @@ import type { Connection } from '../rpc/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
 import { buildSnapshot } from './snapshot.ts'
-import type { ConnectionState, NodeState, PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
+import type { ConnectionState, MarketInfo, NodeState, PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
 
 export interface WalletServiceOptions {
   /** The wallet's data folder. */
@@ -56,8 +56,8 @@ export interface WalletServiceOptions {
   readonly clock?: () => number
   /** Makes the runner of the wallet's own node, in place of the one the network calls for. */
   readonly nodeRunner?: (net: NetworkDescriptor) => NodeRunner
-  /** What the snapshot says about the market. */
-  readonly marketInfo?: () => Readonly<Record<string, unknown>>
+  /** What the snapshot says about the market; none while the shell has no market. */
+  readonly marketInfo?: () => MarketInfo | null
 }
 
 /** The repository's resources folder, for a run from the source tree. */
@@ -85,7 +85,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   readonly resourcesDir: string
   readonly now: () => number
   readonly makeRunner: ((net: NetworkDescriptor) => NodeRunner) | null
-  readonly marketInfo: (() => Readonly<Record<string, unknown>>) | null
+  readonly marketInfo: (() => MarketInfo | null) | null
 
   // The state in slices, each owned by the operation file that defines it; its fields are
   // private to it and change only through its methods. Read it through the getters below.
