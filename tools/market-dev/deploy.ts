@@ -10,7 +10,7 @@ import { readFileSync, mkdirSync, writeFileSync, renameSync, chmodSync, statSync
 import { dirname, join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import {
-  ContractFactory, HDNodeWallet, Interface, JsonRpcProvider, Mnemonic, Network, Wallet, getAddress, getCreateAddress, id,
+  ContractFactory, FetchRequest, HDNodeWallet, Interface, JsonRpcProvider, Mnemonic, Network, Wallet, getAddress, getCreateAddress, id,
   type InterfaceAbi, type TransactionRequest,
 } from 'ethers'
 import { messageOf } from '../../src/core/errors.ts'
@@ -145,7 +145,10 @@ export async function deployMarket(options: DeployOptions): Promise<DeploymentFi
   const timeoutMs = options.timeoutMs ?? 60_000
   const chainId = await chainIdOf(options.rpcUrl)
   // A fixed network: ethers would otherwise keep retrying to detect a node that went away.
-  const provider = new JsonRpcProvider(options.rpcUrl, Network.from(chainId), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 })
+  // Each request ends within 10 s (ethers would wait five minutes), and nothing is cached.
+  const request = new FetchRequest(options.rpcUrl)
+  request.timeout = 10_000
+  const provider = new JsonRpcProvider(request, Network.from(chainId), { staticNetwork: true, batchMaxCount: 1, cacheTimeout: -1 })
   try {
     const deployer = new Wallet(options.deployerKey ?? hardhatWallet(0).privateKey, provider)
     const providerAddress = getAddress(options.provider ?? hardhatWallet(1).address)
