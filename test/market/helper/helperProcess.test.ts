@@ -14,7 +14,7 @@ import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../../src/
 import { hardhatAddress, startAnvil } from '../../helpers/anvil.ts'
 import { tempFolder } from '../../helpers/dataFolder.ts'
 import { waitFor } from '../../helpers/waitFor.ts'
-import { deployment, marketFolder, MODELS, recording } from '../../fixtures/market/helperMarket.ts'
+import { deployment, MARKET_ADDRESS, marketFolder, MODELS, recording } from '../../fixtures/market/helperMarket.ts'
 
 const CHAIN = 82752
 
@@ -60,14 +60,16 @@ test('the helper starts with its files and speaks its language; it sees only the
   const unknown = link.call('drainWallet').then(() => 'answered', (e: Error) => e.message)
   const [info] = (await once(link, 'ready')) as [unknown]
   assert.deepEqual(info, { name: 'vaskel-market-standin-helper', version: '0.1.0', chainId: CHAIN, coin: 'VASK', models: 2 })
-  assert.deepEqual(await status, { chainId: CHAIN, block: 0, account: null, coin: 'VASK', models: 2 })
+  assert.deepEqual(await status, { chainId: CHAIN, block: 0, account: null, coin: 'VASK', models: 2, market: MARKET_ADDRESS.toLowerCase() })
   assert.equal(await unknown, 'unknown method')
   assert.ok(sent.every((m) => m.type !== 'call' || m.method !== 'drainWallet'), 'the unknown method never reached the helper')
 
   assert.equal(await link.call('probe', { kind: 'spawn' }).catch((e: Error) => e.message), 'unknown method', 'the test-only probe is off')
   assert.deepEqual(await link.call('listModels'), MODELS)
   const quote = (await link.call('quote', { modelName: 'tiny-chat.1', text: 'hello, world', maxOutTokens: 10 })) as Record<string, unknown>
+  // Prices are wei per million tokens, as the market's contracts take them.
   assert.deepEqual([quote['inTokens'], quote['outTokens'], quote['coin']], [3, 10, 'VASK'])
+  assert.equal(BigInt(String(quote['total'])), (3n * BigInt(String(quote['maxPriceIn'])) + 10n * BigInt(String(quote['maxPriceOut']))) / 1_000_000n)
   assert.deepEqual(await link.call('listJobs'), [])
   const needs = once(link, 'needs') as Promise<[NeedsEvent]>
   link.setAccount(hardhatAddress(0))

@@ -23,9 +23,9 @@ const TOPIC = {
 const TOO_MANY_LOGS = 'Too many log entries; ask for a smaller block range'
 const TOO_MANY_REQUESTS = 'Too many requests at once; slow down'
 
-// A stand-in price list, in wei per token.
-const PRICE_IN = 1_000_000_000n
-const PRICE_OUT = 3_000_000_000n
+// A stand-in price list, in wei per million tokens, the unit the market's contracts take.
+const PRICE_IN = 1_000_000_000_000_000n
+const PRICE_OUT = 3_000_000_000_000_000n
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 const MODEL_ID = /^0x[0-9a-fA-F]{64}$/
@@ -192,7 +192,7 @@ let account = null
 const methods = {
   async status(setup) {
     const block = Number.parseInt(await rpc('eth_blockNumber'), 16)
-    return { chainId: setup.chainId, block, account, coin: setup.coin, models: setup.models.length }
+    return { chainId: setup.chainId, block, account, coin: setup.coin, models: setup.models.length, market: setup.market }
   },
   async listModels(setup) {
     return setup.models.map(({ modelId, modelName }) => ({ modelId, modelName }))
@@ -202,7 +202,8 @@ const methods = {
     if (model === undefined) throw new Error('no such model')
     const inTokens = typeof args.text === 'string' ? countTokens(model, args.text) : whole(args.inTokens, 'inTokens')
     const outTokens = whole(args.maxOutTokens ?? 256, 'maxOutTokens')
-    const total = BigInt(inTokens) * PRICE_IN + BigInt(outTokens) * PRICE_OUT
+    // Each product rounded down on its own, as the contract works out the provider side.
+    const total = (BigInt(inTokens) * PRICE_IN) / 1_000_000n + (BigInt(outTokens) * PRICE_OUT) / 1_000_000n
     return {
       modelId: model.modelId, inTokens, outTokens,
       maxPriceIn: PRICE_IN.toString(), maxPriceOut: PRICE_OUT.toString(), total: total.toString(), coin: setup.coin,
