@@ -11,6 +11,7 @@ import { createHash, type Hash } from 'node:crypto'
 import { closeSync, openSync, readdirSync, readSync, statSync, type Dirent } from 'node:fs'
 import { open, readdir, stat } from 'node:fs/promises'
 import { join } from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { MarketError } from './errors.ts'
 
 export const MARKET_FILES_UNREADABLE = 'The market files could not be read.'
@@ -60,21 +61,6 @@ function walkSync(root: string): MarketFile[] {
   return files
 }
 
-async function walkAsync(root: string): Promise<MarketFile[]> {
-  const files: MarketFile[] = []
-  const visit = async (abs: string, prefix: string): Promise<void> => {
-    for (const entry of (await readdir(abs, { withFileTypes: true })).sort(byUtf16)) {
-      const path = join(abs, entry.name)
-      const rel = prefix + entry.name
-      const folder = entry.isDirectory() || (entry.isSymbolicLink() && (await stat(path)).isDirectory())
-      if (folder) await visit(path, `${rel}/`)
-      else if (!isLeftOut(rel)) files.push({ rel, abs: path })
-    }
-  }
-  await visit(root, '')
-  return files
-}
-
 function feedFileSync(hash: Hash, path: string, buffer: Buffer): void {
   const fd = openSync(path, 'r')
   try {
@@ -87,23 +73,89 @@ function feedFileSync(hash: Hash, path: string, buffer: Buffer): void {
 }
 
 /**
- * One file into its own digest, read in chunks through one buffer so that a large file never
- * holds the loop. Each step waits on a thread of the pool, and waking one costs far more than
- * the read itself, so a file takes as few steps as it can: a short read is the end of a regular
- * file (the pool retries interrupted reads), and the close is not waited for here but by the
- * caller at the end, while the next file is already being opened.
+ * How the non-blocking reader shares the main thread. Each step through Node's thread pool costs
+ * far more than a read from the page cache (tens of microseconds against a few; on some machines
+ * a hundred), so 2000 small files read that way take ten times as long as the blocking read. The
+ * reader therefore does the work itself, in slices of at most SLICE_MS, and hands the loop back
+ * between them. Should a single step take longer than SLOW_MS (a virus scanner looking at each
+ * file the first time, a network share), the disk is slow: every later step goes through the
+ * pool, so the loop is held by at most that one slow step.
  */
-async function fileSha256Async(path: string, buffer: Buffer, closing: Promise<void>[]): Promise<string> {
+const SLICE_MS = 4
+const SLOW_MS = 2
+
+class Slices {
+  private until = performance.now() + SLICE_MS
+  slow = false
+
+  constructor(private readonly slowMs: number) {}
+
+  /** Runs one blocking step and notes whether the disk is slow. */
+  timed<T>(step: () => T): T {
+    const started = performance.now()
+    try {
+      return step()
+    } finally {
+      if (performance.now() - started > this.slowMs) this.slow = true
+    }
+  }
+
+  /** Hands the loop back once the slice is used up. */
+  async pause(): Promise<void> {
+    if (performance.now() < this.until) return
+    await new Promise<void>((resolve) => setImmediate(resolve))
+    this.until = performance.now() + SLICE_MS
+  }
+}
+
+async function listFolder(slices: Slices, abs: string): Promise<Dirent[]> {
+  return slices.slow ? readdir(abs, { withFileTypes: true }) : slices.timed(() => readdirSync(abs, { withFileTypes: true }))
+}
+
+async function isFolderLink(slices: Slices, path: string): Promise<boolean> {
+  return slices.slow ? (await stat(path)).isDirectory() : slices.timed(() => statSync(path).isDirectory())
+}
+
+async function walkAsync(root: string, slices: Slices): Promise<MarketFile[]> {
+  const files: MarketFile[] = []
+  const visit = async (abs: string, prefix: string): Promise<void> => {
+    for (const entry of (await listFolder(slices, abs)).sort(byUtf16)) {
+      const path = join(abs, entry.name)
+      const rel = prefix + entry.name
+      const folder = entry.isDirectory() || (entry.isSymbolicLink() && (await isFolderLink(slices, path)))
+      if (folder) await visit(path, `${rel}/`)
+      else if (!isLeftOut(rel)) files.push({ rel, abs: path })
+      await slices.pause()
+    }
+  }
+  await visit(root, '')
+  return files
+}
+
+/** One file into its own digest, chunk by chunk through one buffer, the loop handed back between slices. */
+async function fileSha256Async(slices: Slices, path: string, buffer: Buffer): Promise<string> {
   const hash = createHash('sha256')
-  const handle = await open(path, 'r')
+  if (slices.slow) {
+    const handle = await open(path, 'r')
+    try {
+      for (let n = (await handle.read(buffer, 0, buffer.length, null)).bytesRead; n > 0; n = (await handle.read(buffer, 0, buffer.length, null)).bytesRead) {
+        hash.update(buffer.subarray(0, n))
+      }
+    } finally {
+      await handle.close()
+    }
+    return hash.digest('hex')
+  }
+  const fd = slices.timed(() => openSync(path, 'r'))
   try {
     for (;;) {
-      const { bytesRead } = await handle.read(buffer, 0, buffer.length, null)
-      hash.update(buffer.subarray(0, bytesRead))
-      if (bytesRead < buffer.length) break
+      const n = slices.timed(() => readSync(fd, buffer, 0, buffer.length, null))
+      if (n === 0) break
+      hash.update(buffer.subarray(0, n))
+      await slices.pause()
     }
   } finally {
-    closing.push(handle.close())
+    closeSync(fd)
   }
   return hash.digest('hex')
 }
@@ -145,21 +197,18 @@ export function bundleHashV2(root: string): string {
 }
 
 /**
- * The second fingerprint without blocking: the files are read one after another, in chunks,
- * so the main process stays free while a virus scanner looks at each file the first time.
+ * The second fingerprint without holding the main process: the files are read one after
+ * another, in slices of work with the loop handed back between them (see Slices), so the
+ * window stays live while a virus scanner looks at each file the first time.
  */
-export async function bundleHashV2Async(root: string): Promise<string> {
+export async function bundleHashV2Async(root: string, tuning: { readonly slowMs?: number } = {}): Promise<string> {
   try {
+    const slices = new Slices(tuning.slowMs ?? SLOW_MS)
     const buffer = Buffer.allocUnsafe(CHUNK)
     const all = createHash('sha256')
-    const closing: Promise<void>[] = []
-    try {
-      for (const file of byUtf8(await walkAsync(root))) {
-        all.update(line(await fileSha256Async(file.abs, buffer, closing), file.rel), 'utf8')
-      }
-    } finally {
-      // Every handle is closed before the answer, or the failure, is given.
-      await Promise.allSettled(closing)
+    for (const file of byUtf8(await walkAsync(root, slices))) {
+      all.update(line(await fileSha256Async(slices, file.abs, buffer), file.rel), 'utf8')
+      await slices.pause()
     }
     return all.digest('hex')
   } catch (err) {

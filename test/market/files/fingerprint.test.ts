@@ -14,6 +14,8 @@ const sha = (data: string | Buffer): string => createHash('sha256').update(data)
 async function fingerprints(root: string): Promise<{ v1: string; v2: string }> {
   const v2 = bundleHashV2(root)
   assert.equal(await bundleHashV2Async(root), v2, 'bundleHashV2Async gives what bundleHashV2 gives')
+  // A disk found slow at the first step: everything after it goes through the thread pool.
+  assert.equal(await bundleHashV2Async(root, { slowMs: -1 }), v2, 'the slow-disk road gives the same value')
   return { v1: bundleHash(root), v2 }
 }
 
