@@ -1,0 +1,519 @@
+// The one owner of the market in the main process: the check of the market files, whether the
+// market is available, the helper process and its link, the two read gates, the provider with
+// its approval queue, the market's account per network, and the market window. It follows the
+// wallet service: the helper runs only while the wallet is unlocked on a network with a market,
+// and a lock or a network switch closes the market at once, window and waiting requests included.
+import { MarketError } from '../../core/market/errors.ts'
+import { messageOf } from '../../core/errors.ts'
+import { ApprovalQueue } from '../../core/market/ApprovalQueue.ts'
+import { checkCalls } from '../../core/market/checkCalls.ts'
+import { HelperLink, type NeedsEvent } from '../../core/market/HelperLink.ts'
+import { MarketProvider } from '../../core/market/MarketProvider.ts'
+import { marketStatus, type MarketStatus } from '../../core/market/marketStatus.ts'
+import { ReadGate } from '../../core/market/ReadGate.ts'
+import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../core/market/startHelper.ts'
+import { loadTrusted, type TrustedFacts } from '../../core/market/trusted.ts'
+import { verifyBundleAsync, type BundleCheck } from '../../core/market/verifyBundle.ts'
+import type { WalletAdapter } from '../../core/market/walletAdapter.ts'
+import type { WalletService } from '../../core/service/index.ts'
+import type { ApprovalRecord } from '../../shared/calls.ts'
+import type { MarketInfo, MarketNeeds } from '../../shared/snapshot.ts'
+import { restartWait, TIMER_SLACK_MS } from './backoff.ts'
+import { jsonable } from './jsonable.ts'
+import { saveAccount, savedAccount } from './marketAccount.ts'
+import { offerExternal, pageCall, pageEth, type CallAnswer, type EthAnswer } from './channelsStandIn.ts'
+
+export const MANAGER_MESSAGES = {
+  checking: 'Checking the market files\u2026',
+  checkFailed: 'The market files could not be checked.',
+  unlockFirst: 'Unlock the wallet first',
+  lostConnection: 'The wallet lost its connection to the chain',
+} as const
+
+/** What the manager needs of the market window (src/main/market-window/marketWindow.ts). */
+export interface MarketWindowLike {
+  /** Creates the window, or brings it forward. */
+  open(): Promise<void>
+  readonly isOpen: boolean
+  /** Closes it without asking the page, and ends its browser. */
+  destroy(): Promise<void>
+  /** The `market:event` push; nothing when there is no window. */
+  sendToPage(name: string, data: unknown): Promise<void>
+  focus(): Promise<void> | void
+}
+
+/** What the market window reports back to its owner. */
+export interface MarketWindowHooks {
+  readonly channels: {
+    call(method: string, args: Record<string, unknown>): Promise<CallAnswer>
+    eth(request: unknown): Promise<EthAnswer>
+  }
+  /** A key, click, scroll or mouse move in the window: the wallet's auto-lock waits. */
+  onActivity(): void
+  /** The page tried to open this address in a new window. */
+  offer(url: string): void
+  /** The window has closed, by the user or by `destroy`. */
+  onClosed(): void
+}
+
+/** What the manager needs of the wallet window. */
+export interface WalletWindowLike {
+  push(channel: string, value: unknown): Promise<unknown>
+  /** Restores the window if it is minimised and brings it to the front. */
+  bringToFront(): Promise<void>
+}
+
+/** The one timer the manager keeps; tests give their own clock. */
+export interface ManagerClock {
+  now(): number
+  setTimer(run: () => void, ms: number): unknown
+  clearTimer(handle: unknown): void
+}
+
+const SYSTEM_CLOCK: ManagerClock = {
+  now: () => Date.now(),
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as NodeJS.Timeout),
+}
+
+export interface MarketManagerOptions {
+  readonly service: WalletService
+  /** The market files: page, helper and deployments. */
+  readonly marketDir: string
+  /** The wallet's record of the market files' fingerprint. */
+  readonly lockFile: string
+  /** A released build requires the record. */
+  readonly packaged: boolean
+  /** The wallet window while it exists. */
+  readonly walletWindow: () => WalletWindowLike | null
+  /** A new market window (one browser instance), told what to report to the manager. */
+  readonly makeWindow: (hooks: MarketWindowHooks) => MarketWindowLike
+  /** Opens an https address in the system's browser. */
+  readonly openInBrowser: (url: string) => void
+  readonly clock?: ManagerClock
+  /** Where a failure with no caller to hear it goes (a start that a state push began). */
+  readonly log?: (line: string) => void
+}
+
+const NO_NEEDS: MarketNeeds = Object.freeze({ count: 0, items: Object.freeze([]) })
+
+interface Offer {
+  readonly id: number
+  readonly url: string
+  readonly settle: (open: boolean) => void
+}
+
+export class MarketManager {
+  readonly provider: MarketProvider
+  readonly queue = new ApprovalQueue<Record<string, unknown>>()
+  readonly pageGate = new ReadGate()
+  readonly helperGate = new ReadGate()
+  private readonly svc: WalletService
+  private readonly o: MarketManagerOptions
+  private readonly clock: ManagerClock
+  private bundleCheck: BundleCheck | null = null
+  private bundleChecking: Promise<void> | null = null
+  private win: MarketWindowLike | null = null
+  /** A window being destroyed: the next one waits for its browser to end (one profile, one browser). */
+  private closing: Promise<void> = Promise.resolve()
+  private proc: StartedHelper | null = null
+  private link: HelperLink | null = null
+  private trusted: TrustedFacts | null = null
+  private runningFor: number | null = null
+  private chainConnected: boolean | null = null
+  private needs: MarketNeeds = NO_NEEDS
+  private helperError: string | null = null
+  private failures = 0
+  private restartAt = 0
+  private restartTimer: unknown = null
+  private offer: Offer | null = null
+  private lastOfferId = 0
+  private initialised = false
+
+  constructor(options: MarketManagerOptions) {
+    this.o = options
+    this.svc = options.service
+    this.clock = options.clock ?? SYSTEM_CLOCK
+    this.provider = new MarketProvider(this.walletAdapter())
+    this.provider.on('accountsChanged', (list) => {
+      void this.sendToPage('accountsChanged', list)
+      const first = list[0] ?? null
+      this.link?.setAccount(first)
+      saveAccount(this.svc, first)
+    })
+  }
+
+  /** Once, after construction: from now on every state push of the wallet brings the market into line. */
+  init(): void {
+    if (this.initialised) return
+    this.initialised = true
+    this.svc.on('state', () => this.sync())
+    this.sync()
+  }
+
+  // --- status -------------------------------------------------------------------------------
+
+  status(): MarketStatus {
+    const status = marketStatus(this.o.marketDir, this.svc.dataDir, this.svc.network.chainId)
+    if (!status.available) return status
+    if (this.bundleCheck === null) {
+      this.startBundleCheck()
+      return { available: false, reason: MANAGER_MESSAGES.checking }
+    }
+    if (!this.bundleCheck.ok) return { available: false, reason: this.bundleCheck.reason }
+    return status
+  }
+
+  /** Whether the page may be served: the wallet is unlocked and the market is available. */
+  usable(): boolean {
+    return this.svc.unlocked !== null && this.status().available
+  }
+
+  info(): MarketInfo {
+    const status = this.status()
+    return {
+      available: status.available,
+      reason: status.available ? this.helperError : status.reason,
+      running: this.link?.ready === true,
+      open: this.win !== null,
+      needs: this.needs,
+      approvals: this.queue.length,
+    }
+  }
+
+  /** Settles when the check of the market files has ended (tests, and a quit that waits for it). */
+  checked(): Promise<void> {
+    return this.bundleChecking ?? Promise.resolve()
+  }
+
+  /** Once per run, in the background: the files may take tens of seconds to read. */
+  private startBundleCheck(): void {
+    if (this.bundleChecking !== null) return
+    this.bundleChecking = (async () => {
+      let result: BundleCheck
+      try {
+        result = await verifyBundleAsync(this.o.marketDir, this.o.lockFile, this.o.packaged)
+        if (result.ok) {
+          // The market's calls must be exactly the wallet's: otherwise it would ask for calls
+          // the wallet refuses, or that the overlay cannot explain.
+          const calls = checkCalls(this.o.marketDir)
+          if (!calls.ok) result = { ok: false, reason: calls.reason }
+        }
+      } catch (err) {
+        this.o.log?.(`market files check: ${messageOf(err)}`)
+        result = { ok: false, reason: MANAGER_MESSAGES.checkFailed }
+      }
+      this.bundleCheck = result
+      // The push runs sync, so an unlocked wallet starts the helper at once.
+      this.svc.changed()
+    })()
+  }
+
+  // --- following the wallet ------------------------------------------------------------------
+
+  /** Brings the helper and the page into line with the wallet; runs on every state push. */
+  sync(): void {
+    const svc = this.svc
+    const unlocked = svc.unlocked !== null
+    const status = this.status()
+    const wanted = unlocked && status.available
+    const account = this.provider.account
+    // Another recovery phrase was imported: the connected account is not this wallet's.
+    if (unlocked && account !== null && !svc.addresses().includes(account)) this.provider.setAccount(null)
+    if (!wanted || (this.runningFor !== null && this.runningFor !== svc.network.chainId)) void this.stop()
+    if (wanted && status.available && this.proc === null && this.clock.now() >= this.restartAt) {
+      try {
+        this.start(status)
+      } catch (err) {
+        this.startFailed(err)
+      }
+    }
+    const connected = svc.connState.status === 'connected'
+    if (connected !== this.chainConnected) {
+      const before = this.chainConnected
+      this.chainConnected = connected
+      // EIP-1193: the page reads the chain again on these. The first news, while disconnected, is none.
+      if (connected) void this.sendToPage('connect', { chainId: this.provider.chainHex() })
+      else if (before === true) void this.sendToPage('disconnect', { code: 4900, message: MANAGER_MESSAGES.lostConnection })
+    }
+  }
+
+  /**
+   * A start that a state push began has no caller to tell: it shows as the market's reason, and
+   * is tried again after the same wait as a helper that stopped by itself, not at every push.
+   */
+  private startFailed(err: unknown): void {
+    this.helperError = `The market could not start: ${messageOf(err)}`
+    this.o.log?.(this.helperError)
+    this.failed()
+    this.svc.changed()
+  }
+
+  /** Starts the helper for the current network; the callers have checked that the market is available. */
+  start(status: MarketStatus & { available: true }): void {
+    this.trusted = loadTrusted(this.o.marketDir, status.deployment)
+    const started = startHelper({ dataDir: this.svc.dataDir, marketDir: this.o.marketDir, deployment: status.deployment.content })
+    this.helperError = null
+    this.runningFor = this.svc.network.chainId
+    this.proc = started
+    const link = new HelperLink(started.port, () => this.svc.conn, this.helperGate)
+    this.link = link
+    link.on('ready', () => {
+      if (this.link !== link) return
+      const saved = this.provider.account === null ? savedAccount(this.svc) : null
+      // Put back without a question and without an event: the page asks eth_accounts itself.
+      if (saved !== null) this.provider.restoreAccount(saved)
+      link.setAccount(this.provider.account)
+      this.svc.changed()
+    })
+    link.on('fatal', (error) => {
+      if (this.link !== link) return
+      this.helperError = `The market could not start: ${error}`
+      this.svc.changed()
+    })
+    link.on('needs', (needs: NeedsEvent) => {
+      if (this.link !== link) return
+      this.needs = { count: needs.count, items: needs.items }
+      this.svc.changed()
+    })
+    void started.child.ended.then(() => this.exited(started, link))
+  }
+
+  private exited(started: StartedHelper, link: HelperLink): void {
+    if (this.proc === started) {
+      // It stopped by itself (it exits when it cannot start, for example without a connection).
+      this.proc = null
+      this.link = null
+      this.runningFor = null
+      this.failed()
+    }
+    link.closed()
+    this.svc.changed()
+  }
+
+  /** One more failure: the next start waits, and the timer runs sync when the wait is over. */
+  private failed(): void {
+    this.failures += 1
+    const wait = restartWait(this.failures)
+    this.restartAt = this.clock.now() + wait
+    this.clearRestartTimer()
+    this.restartTimer = this.clock.setTimer(() => {
+      this.restartTimer = null
+      this.sync()
+    }, wait + TIMER_SLACK_MS)
+  }
+
+  private clearRestartTimer(): void {
+    if (this.restartTimer !== null) this.clock.clearTimer(this.restartTimer)
+    this.restartTimer = null
+  }
+
+  /**
+   * Closes the market: waiting requests are refused, reads cancelled, the window destroyed
+   * without asking its page (a page may veto a close, not a destroy) and the helper asked to
+   * end. The connected account and the check's result stay. Settles when both have ended.
+   */
+  stop(): Promise<void> {
+    this.rejectApprovals()
+    this.pageGate.cancelAll()
+    this.helperGate.cancelAll()
+    const closing = this.destroyWindow()
+    const proc = this.proc
+    this.proc = null
+    this.link = null
+    this.runningFor = null
+    this.needs = NO_NEEDS
+    this.trusted = null
+    this.clearRestartTimer()
+    this.failures = 0
+    this.restartAt = 0
+    this.withdrawOffer()
+    const ending = proc === null ? Promise.resolve() : proc.child.stop(HELPER_STOP_RULE).then(() => undefined)
+    this.svc.changed()
+    return Promise.all([closing, ending]).then(() => undefined)
+  }
+
+  private destroyWindow(): Promise<void> {
+    const win = this.win
+    if (win === null) return this.closing
+    this.win = null
+    this.closing = win.destroy().catch((err: unknown) => this.o.log?.(`market window: ${messageOf(err)}`))
+    return this.closing
+  }
+
+  // --- the window ------------------------------------------------------------------------------
+
+  /** Opens the market window or brings it forward; the user asked, so a waiting helper starts now. */
+  async open(): Promise<void> {
+    const status = this.status()
+    if (!status.available) throw new MarketError(status.reason, { code: 'market.unavailable' })
+    if (this.svc.unlocked === null) throw new MarketError(MANAGER_MESSAGES.unlockFirst, { code: 'market.locked' })
+    if (this.proc === null) {
+      this.restartAt = 0
+      this.clearRestartTimer()
+      this.start(status)
+    }
+    if (this.win !== null) {
+      await this.win.focus()
+      return
+    }
+    await this.closing
+    // Looked at again: a lock while the last browser ended closes the market instead.
+    if (!this.usable()) throw new MarketError(MANAGER_MESSAGES.unlockFirst, { code: 'market.locked' })
+    if (this.win !== null) return void (await (this.win as MarketWindowLike).focus())
+    let win: MarketWindowLike | null = null
+    const hooks: MarketWindowHooks = {
+      channels: {
+        call: (method, args) => pageCall({ usable: () => this.usable(), link: () => this.link }, method, args),
+        eth: (request) => pageEth({ usable: () => this.usable(), provider: this.provider }, request),
+      },
+      onActivity: () => this.svc.touch(),
+      offer: (url) => void this.offerExternal(url),
+      onClosed: () => {
+        if (win === null || this.win !== win) return
+        this.win = null
+        // Requests from a window that is gone are dropped, never left waiting.
+        this.rejectApprovals()
+        this.pageGate.cancelAll()
+        this.svc.changed()
+      },
+    }
+    win = this.o.makeWindow(hooks)
+    this.win = win
+    try {
+      await win.open()
+    } catch (err) {
+      if (this.win === win) {
+        this.win = null
+        this.closing = win.destroy().catch(() => undefined)
+      }
+      throw err
+    }
+    this.svc.changed()
+  }
+
+  /** The `market:event` push, while the market window exists. */
+  async sendToPage(name: string, data: unknown): Promise<void> {
+    const win = this.win
+    if (win === null || !win.isOpen) return
+    try {
+      await win.sendToPage(name, data)
+    } catch (err) {
+      // The window went away meanwhile: its page has nothing left to hear.
+      this.o.log?.(`market window: ${messageOf(err)}`)
+    }
+  }
+
+  // --- leaving the market ----------------------------------------------------------------------
+
+  /** A link the page tried to open in a new window, put to the user in the wallet window. */
+  offerExternal(url: string): Promise<void> {
+    return offerExternal(url, (normalised) => this.ask(normalised), this.o.openInBrowser)
+  }
+
+  /**
+   * Asks in the wallet window, never in a box the market page could draw, cover or imitate. One
+   * offer at a time: another one while the user decides is dropped, and nothing opens for it.
+   */
+  private ask(url: string): Promise<boolean> {
+    const wallet = this.o.walletWindow()
+    if (wallet === null || this.offer !== null || this.win === null) return Promise.resolve(false)
+    const id = ++this.lastOfferId
+    return new Promise((resolve) => {
+      this.offer = { id, url, settle: resolve }
+      void wallet.push('wallet:offer', { id, url }).catch(() => this.answerOffer(id, false))
+      void wallet.bringToFront().catch(() => undefined)
+    })
+  }
+
+  /** The user's choice; an answer for an offer no longer asked opens nothing. */
+  offerAnswer(id: number, open: boolean): true {
+    this.answerOffer(id, open)
+    return true
+  }
+
+  private answerOffer(id: number, open: boolean): void {
+    const offer = this.offer
+    if (offer === null || offer.id !== id) return
+    this.offer = null
+    offer.settle(open === true)
+  }
+
+  /** The market stopped: the question goes away and its answer is no. */
+  private withdrawOffer(): void {
+    const offer = this.offer
+    if (offer === null) return
+    this.offer = null
+    offer.settle(false)
+    void this.o.walletWindow()?.push('wallet:offer', { id: offer.id, url: null }).catch(() => undefined)
+  }
+
+  // --- approvals -------------------------------------------------------------------------------
+
+  /** Puts a request to the user; a locked wallet, or a full line, answers no at once. */
+  askUser(request: unknown): Promise<unknown> {
+    if (this.svc.unlocked === null) return Promise.resolve(false)
+    const clean = jsonable(request)
+    const answer = this.queue.push(typeof clean === 'object' && clean !== null ? (clean as Record<string, unknown>) : {})
+    this.showApproval()
+    return answer
+  }
+
+  /** Shows the head in the wallet window and brings the window forward. */
+  showApproval(): void {
+    // The window's count of waiting requests is current before the request arrives.
+    this.svc.changed()
+    const wallet = this.o.walletWindow()
+    if (wallet === null || this.queue.length === 0) return
+    void wallet.push('wallet:approval', this.queue.head()).catch(() => undefined)
+    void wallet.bringToFront().catch(() => undefined)
+  }
+
+  /** The user's answer; the queue's own refusals go back to the window's call unchanged. */
+  answer(id: number, answer: unknown): true {
+    this.queue.answer(id, answer)
+    this.showApproval()
+    if (this.queue.length === 0 && this.win !== null) void Promise.resolve(this.win.focus()).catch(() => undefined)
+    return true
+  }
+
+  pendingApproval(): ApprovalRecord | null {
+    // The queue holds the requests as JSON copies of the provider's records.
+    return this.queue.head() as ApprovalRecord | null
+  }
+
+  rejectApprovals(): void {
+    this.queue.rejectAll()
+  }
+
+  // --- what the provider sees of the wallet ----------------------------------------------------
+
+  walletAdapter(): WalletAdapter {
+    const svc = this.svc
+    const manager = this
+    return {
+      get chainId() {
+        return svc.network.chainId
+      },
+      get conn() {
+        return svc.conn
+      },
+      accounts: () => svc.unlocked?.accounts.map((a, index) => ({ index, address: a.address })) ?? [],
+      signer: (address) => svc.signerFor(address),
+      approve: (request) => manager.askUser(request),
+      recordSent: (item) => svc.recordSent(item),
+      trusted: () => manager.trusted,
+      get gate() {
+        return manager.pageGate
+      },
+    }
+  }
+
+  savedAccount(): string | null {
+    return savedAccount(this.svc)
+  }
+
+  saveAccount(address: string | null): void {
+    saveAccount(this.svc, address)
+  }
+}
