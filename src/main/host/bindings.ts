@@ -14,7 +14,8 @@
 // Every call goes through one gate (`gate`): it is accepted only from the main frame's default
 // world, in the document the main frame loaded from exactly the URL the owner allows (no other
 // page, no iframe, no `about:blank`/`srcdoc`/`blob:` frame, no document loaded with a query or a
-// fragment), and only when its payload is exactly what the bootstrap sends. A fragment or a
+// fragment), or, for a window whose page may move about its own origin, from a URL under that
+// origin; and only when its payload is exactly what the bootstrap sends. A fragment or a
 // `history.replaceState` that the page itself adds later leaves it the same document, running
 // the same script, so its calls still pass; a load of any other document does not (frames.ts).
 //
@@ -63,10 +64,29 @@ export const SHORTCUTS = ['quit', 'reload', 'devtools', 'save', 'print'] as cons
 export type Shortcut = (typeof SHORTCUTS)[number]
 export type ShortcutUse = 'run' | 'block'
 
+/**
+ * A script of the owner's that builds the page's objects itself, run inside the bootstrap
+ * after the `api` objects, before any page script. `source` is a function expression, called
+ * with `call(method, params)` (a Promise of the answer envelope, rejected with "Refused") and
+ * `subscribe(channel)` (gives a function that registers a callback for one of `channels`).
+ * It is host-written text, never a page's.
+ */
+export interface PageScript {
+  readonly source: string
+  readonly channels: readonly string[]
+}
+
+/** Where calls are accepted: a document loaded from exactly this URL, or from any URL under an origin. */
+export type AllowedPages = string | { readonly prefix: string }
+
 export interface BridgeOptions {
   readonly api: PageApi
-  /** Calls are accepted only while the main frame shows exactly this URL. */
-  readonly allowedUrl: string
+  /**
+   * Calls are accepted only while the main frame's document was loaded from exactly this URL,
+   * or, for `{ prefix }` (an origin and "/"), from a URL that begins with it.
+   */
+  readonly allowedUrl: AllowedPages
+  readonly pageScript?: PageScript
   readonly handle: CallHandler
   /** Trusted input in the page (a key, a click, a scroll, a mouse move), at most every 300 ms. */
   readonly onInput?: (kind: InputKind) => void
@@ -105,10 +125,14 @@ function randomName(prefix: string): string {
   return `${prefix}${randomBytes(12).toString('hex')}`
 }
 
-function checkedApi(api: PageApi): { globals: [string, [string, PageMember][]][]; channels: Set<string> } {
+function checkedApi(api: PageApi, script?: PageScript): { globals: [string, [string, PageMember][]][]; channels: Set<string> } {
   const bad = (what: string): HostError => new HostError('The page bridge was given a shape it cannot expose.', { code: 'host.bridgeShape', details: what })
   const globals: [string, [string, PageMember][]][] = []
   const channels = new Set<string>()
+  for (const channel of script?.channels ?? []) {
+    if (!CHANNEL.test(channel) || FORBIDDEN.has(channel)) throw bad(`script channel ${channel}`)
+    channels.add(channel)
+  }
   for (const [name, members] of Object.entries(api)) {
     if (!IDENTIFIER.test(name) || FORBIDDEN.has(name)) throw bad(name)
     const list: [string, PageMember][] = []
@@ -136,8 +160,9 @@ export function bootstrapSource(
   inputNotices: boolean,
   shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse>>> = {},
   contextMenu: 'browser' | 'none' = 'browser',
+  script?: PageScript,
 ): string {
-  const { globals, channels } = checkedApi(api)
+  const { globals, channels } = checkedApi(api, script)
   const q = (text: string): string => JSON.stringify(text)
   const member = (kind: PageMember): string => (kind === 'call' ? 'call' : `subscribe(${q(kind.channel)})`)
   const exposed = globals
@@ -250,7 +275,7 @@ export function bootstrapSource(
     return true;
   };
   defineProperty(g, ${q(hookName)}, { value: hook, enumerable: false, writable: false, configurable: false });
-${exposed}${input}${keys}${menu}
+${exposed}${script === undefined ? '' : `\n  (${script.source})(call, subscribe);`}${input}${keys}${menu}
 })();`
 }
 
@@ -357,8 +382,25 @@ function failure(err: unknown): Envelope {
  * Installs the bridge on the window's page session. Call it after `trackFrames` and before the
  * window's first navigation to a page that may call.
  */
+function checkedAllowed(allowed: AllowedPages): (documentUrl: string | undefined) => boolean {
+  if (typeof allowed === 'string') return (url) => url === allowed
+  const { prefix } = allowed
+  let origin = ''
+  try {
+    origin = new URL(prefix).origin
+  } catch {
+    // refused below
+  }
+  // An origin and its root only: a shorter prefix would let in another host that starts alike.
+  if (origin === 'null' || `${origin}/` !== prefix) {
+    throw new HostError('The page bridge was given pages it cannot tell apart.', { code: 'host.bridgeShape', details: prefix })
+  }
+  return (url) => url !== undefined && url.startsWith(prefix)
+}
+
 export async function installBridge(pipe: CdpPipe, sessionId: string, frames: FrameTracker, options: BridgeOptions): Promise<Bridge> {
-  const { channels } = checkedApi(options.api)
+  const { channels } = checkedApi(options.api, options.pageScript)
+  const allowedDocument = checkedAllowed(options.allowedUrl)
   const bindingName = randomName('_b')
   const hookName = randomName('_h')
   let lastInput = -Infinity
@@ -383,7 +425,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
   }
 
   const fromAllowedPage = (context: ExecutionContext): boolean =>
-    context.isDefault && context.frameId === frames.mainFrameId && frames.documentUrl(frames.mainFrameId) === options.allowedUrl
+    context.isDefault && context.frameId === frames.mainFrameId && allowedDocument(frames.documentUrl(frames.mainFrameId))
 
   const run = async (context: ExecutionContext, method: string, params: unknown, id: number): Promise<void> => {
     let envelope: string
@@ -429,7 +471,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
     await pipe.send(
       'Page.addScriptToEvaluateOnNewDocument',
       {
-        source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts, options.contextMenu),
+        source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts, options.contextMenu, options.pageScript),
         runImmediately: true,
       },
       sessionId,

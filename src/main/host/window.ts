@@ -40,6 +40,12 @@ export interface WindowOptions {
   readonly onWindowRefused?: (url: string) => void
   /** A navigation of the top frame that the routes refused; the page stayed where it was. */
   readonly onNavigationRefused?: (url: string) => void
+  /**
+   * Every `beforeunload` question of the page is answered "leave" at once, so a page can never
+   * hold its window open or keep itself loaded. Its other boxes (alert, confirm, prompt) stay
+   * Chromium's, for the user to answer.
+   */
+  readonly acceptBeforeUnload?: boolean
 }
 
 /** How the window ended: the user closed it, the host quit it, or the browser went away. */
@@ -63,6 +69,8 @@ export interface HostWindow {
   evaluate(expression: string, options?: { readonly userGesture?: boolean }): Promise<unknown>
   /** Closes the browser: Browser.close, then SIGTERM, then SIGKILL to its process group. */
   quit(): Promise<void>
+  /** Closes the window's target at once, then ends the browser as `quit` does. */
+  destroy(): Promise<void>
   /** The raw connection, for tests and diagnostics; the shell does not need it. */
   readonly cdp: { readonly pipe: CdpPipe; readonly sessionId: string }
 }
@@ -205,6 +213,12 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
       opened.set(url, Date.now())
     }
   }, sessionId)
+  if (options.acceptBeforeUnload === true) {
+    pipe.on('Page.javascriptDialogOpening', (params) => {
+      if (params['type'] !== 'beforeunload') return
+      pipe.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined)
+    }, sessionId)
+  }
   await pipe.send('Runtime.enable', {}, sessionId)
   await pipe.send('Page.enable', {}, sessionId)
   await frames.seed()
@@ -215,6 +229,15 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
   if (options.background !== undefined) await setBackground(options.background)
 
   const bridge = options.bridge === undefined ? undefined : await installBridge(pipe, sessionId, frames, options.bridge)
+
+  const quit = async (): Promise<void> => {
+    quitting = true
+    bridge?.stop()
+    router.stop()
+    frames.stop()
+    await browser.quit()
+    markClosed('quit')
+  }
 
   return {
     pid: browser.pid,
@@ -267,13 +290,12 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
       }
       return recordOf(result, 'result')?.['value']
     },
-    async quit() {
+    quit,
+    async destroy() {
       quitting = true
-      bridge?.stop()
-      router.stop()
-      frames.stop()
-      await browser.quit()
-      markClosed('quit')
+      // The window goes first, so nothing of the page shows while the browser ends.
+      await pipe.send('Target.closeTarget', { targetId }).catch(() => undefined)
+      await quit()
     },
   }
 }
