@@ -78,7 +78,7 @@ async function main(): Promise<void> {
     return
   }
   if (!PACKAGED) await ensureDevnet(dataDir)
-  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: LAYOUT.rendererDir, nodeBinary: LAYOUT.nodeBinary, resourcesDir: LAYOUT.resourcesDir, headless })
+  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: LAYOUT.rendererDir, nodeBinary: LAYOUT.nodeBinary, resourcesDir: LAYOUT.resourcesDir, headless, market: { dir: LAYOUT.marketDir, lock: LAYOUT.marketLock } })
   const running = shell
   const quit = async (): Promise<void> => {
     try {

@@ -4,12 +4,14 @@
 import { join } from 'node:path'
 import { WalletService, type WalletServiceOptions } from '../core/service/index.ts'
 import { openWindow, type HostWindow, type Shortcut } from './host/index.ts'
-import { callGate, makeCalls, type ShellFacilities } from './calls.ts'
+import { callGate, makeCalls, type MarketCalls, type ShellFacilities } from './calls.ts'
 import { openInBrowser } from './openLink.ts'
 import { UpdateJobRunner } from './updateJob.ts'
 import { INDEX_URL, WALLET_ORIGIN, registerScheme } from './market-window/schemes.ts'
 import { routesFor, walletRules } from './market-window/rules.ts'
 import { isRecord } from '../core/assert.ts'
+import { MarketManager } from './market-window/MarketManager.ts'
+import { MarketWindow } from './market-window/marketWindow.ts'
 
 export const APP_NAME = 'Vaskel Wallet'
 export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
@@ -27,11 +29,15 @@ export interface ShellOptions {
   readonly browserPath?: string
   /** Tests: a cheaper key-file cost and a faster poll. */
   readonly tuning?: Pick<WalletServiceOptions, 'scrypt' | 'pollMs'>
+  /** The market files and the wallet's record of their fingerprint; absent: no market in this run. */
+  readonly market?: { readonly dir: string; readonly lock: string }
 }
 
 export interface Shell {
   readonly service: WalletService
   readonly window: HostWindow
+  /** None when the run has no market. */
+  readonly market: MarketManager | null
   /** Closes the service (saving the history, stopping a node this run started), then the browser. */
   quit(): Promise<void>
 }
@@ -98,14 +104,52 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // The top frame loads a document only while the shell itself loads the page (its first load,
   // and Reload in a developer build): the page navigates nowhere, not even on its own origin.
   let hostLoads = 0
+  let market: MarketManager | null = null
   const service = new WalletService({
     ...options.tuning,
     dataDir: options.dataDir,
     nodeBinary: options.nodeBinary ?? null,
     ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
     packaged: options.packaged,
+    marketInfo: () => market?.info() ?? null,
   })
   let win: HostWindow | null = null
+  // Once the wallet window is gone, approvals and link offers have nowhere to be asked.
+  let walletGone = false
+  if (options.market !== undefined) {
+    const marketDir = options.market.dir
+    market = new MarketManager({
+      service,
+      marketDir,
+      lockFile: options.market.lock,
+      packaged: options.packaged,
+      walletWindow: () => (walletGone ? null : win),
+      makeWindow: (hooks) =>
+        new MarketWindow({
+          ...hooks,
+          dataDir: options.dataDir,
+          uiRoot: join(marketDir, 'ui'),
+          packaged: options.packaged,
+          ...(options.headless === true ? { headless: true } : {}),
+          ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),
+        }),
+      openInBrowser: (url) => openInBrowser(url),
+      log: (line) => process.stderr.write(`${line}\n`),
+    })
+  }
+  const manager = market
+  const marketCalls: MarketCalls | undefined =
+    manager === null
+      ? undefined
+      : {
+          open: () => manager.open(),
+          pendingApproval: () => manager.pendingApproval(),
+          answer: (id, answer) => manager.answer(id, answer),
+          offerAnswer: (id, open) => manager.offerAnswer(id, open),
+        }
+  const stopMarket = async (): Promise<void> => {
+    await manager?.stop()
+  }
   const facilities: ShellFacilities = {
     openLink: (address) => openInBrowser(address),
     copy: (text) => (win === null ? false : copyText(win, text)),
@@ -117,17 +161,23 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     dataDir: options.dataDir,
     packaged: options.packaged,
     devSetting: () => service.settings.devUpdate,
-    // No market runs in this build yet; once it does, it stops here before the service closes.
+    stopMarket,
     closeService: () => service.close(),
     // The install has already closed the service: only the browser is left to end.
     quitNow: () => (quitting ??= Promise.resolve(win?.quit())),
     openFolder: (folder) => openInBrowser(folder),
   })
-  const gate = callGate(makeCalls(service, facilities, updates))
-  // The service first (it saves the history and stops a node this run started), then the
-  // browser, also when closing the service fails.
+  const gate = callGate(makeCalls(service, facilities, updates, marketCalls))
+  // The market first (its window, its helper, its waiting requests), then the service (it saves
+  // the history and stops a node this run started), then the browser, each also when the one
+  // before failed.
   const quit = (): Promise<void> => {
     quitting ??= (async () => {
+      try {
+        await stopMarket()
+      } catch {
+        // The market's window or helper would not end; the wallet quits anyway.
+      }
       try {
         await service.close()
       } finally {
@@ -148,7 +198,14 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       background: BACKGROUND,
       routes: routesFor(rules, options.rendererDir, () => hostLoads > 0),
       bridge: {
-        api: { vaskel: { call: 'call', onState: { channel: 'wallet:state' }, onApproval: { channel: 'wallet:approval' } } },
+        api: {
+          vaskel: {
+            call: 'call',
+            onState: { channel: 'wallet:state' },
+            onApproval: { channel: 'wallet:approval' },
+            onOffer: { channel: 'wallet:offer' },
+          },
+        },
         allowedUrl: INDEX_URL,
         handle: gate,
         onInput: () => service.touch(),
@@ -167,13 +224,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }
   const window = win
   service.on('state', (snapshot) => void window.push('wallet:state', snapshot))
+  // The wallet window is the application: a market window alone could not ask for approvals.
+  void window.closed.then(() => {
+    walletGone = true
+    return stopMarket()
+  }).catch(() => undefined)
+  // After the forwarding above, so the market follows each state once the window has it.
+  manager?.init()
   try {
     await prepareClipboard(window)
   } catch {
     // Copying then answers no; the wallet works without it.
   }
   await load()
-  return { service, window, quit }
+  return { service, window, market: manager, quit }
 
   async function load(): Promise<void> {
     hostLoads += 1

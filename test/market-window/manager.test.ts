@@ -203,7 +203,7 @@ describe('the market manager', () => {
       assert.equal(s.manager.info().open, false)
       await helper.ended
       // The page's next request finds the market closed.
-      assert.deepEqual(await s.win().hooks.channels.eth({ method: 'eth_chainId' }), {
+      assert.deepEqual(await s.win().hooks.channels.eth({ method: 'eth_chainId', params: [] }), {
         ok: false, code: 4900, message: 'The market is not available (wallet locked, or this network has no market)',
       })
     })
@@ -266,7 +266,7 @@ describe('the market manager', () => {
       const s = await again({ devnet: saved })
       assert.equal(s.manager.provider.account, saved)
       assert.deepEqual(s.win().named('accountsChanged'), [])
-      assert.deepEqual(await s.win().hooks.channels.eth({ method: 'eth_accounts' }), { ok: true, value: [saved] })
+      assert.deepEqual(await s.win().hooks.channels.eth({ method: 'eth_accounts', params: [] }), { ok: true, value: [saved] })
 
       const other = await again({ testnet: saved })
       assert.equal(other.manager.provider.account, null)

@@ -21,7 +21,8 @@ import type { MarketInfo, MarketNeeds } from '../../shared/snapshot.ts'
 import { restartWait, TIMER_SLACK_MS } from './backoff.ts'
 import { jsonable } from './jsonable.ts'
 import { saveAccount, savedAccount } from './marketAccount.ts'
-import { offerExternal, pageCall, pageEth, type CallAnswer, type EthAnswer } from './channelsStandIn.ts'
+import type { MarketChannels } from './marketWindow.ts'
+import { offerExternal, pageCall, pageEth } from './pageChannels.ts'
 
 export const MANAGER_MESSAGES = {
   checking: 'Checking the market files\u2026',
@@ -44,15 +45,12 @@ export interface MarketWindowLike {
 
 /** What the market window reports back to its owner. */
 export interface MarketWindowHooks {
-  readonly channels: {
-    call(method: string, args: Record<string, unknown>): Promise<CallAnswer>
-    eth(request: unknown): Promise<EthAnswer>
-  }
+  readonly channels: MarketChannels
   /** A key, click, scroll or mouse move in the window: the wallet's auto-lock waits. */
   onActivity(): void
   /** The page tried to open this address in a new window. */
   offer(url: string): void
-  /** The window has closed, by the user or by `destroy`. */
+  /** The window ended by itself (the user closed it, or its browser went away). */
   onClosed(): void
 }
 
@@ -407,8 +405,8 @@ export class MarketManager {
   // --- leaving the market ----------------------------------------------------------------------
 
   /** A link the page tried to open in a new window, put to the user in the wallet window. */
-  offerExternal(url: string): Promise<void> {
-    return offerExternal(url, (normalised) => this.ask(normalised), this.o.openInBrowser)
+  async offerExternal(url: string): Promise<void> {
+    await offerExternal(url, (normalised) => this.ask(normalised), this.o.openInBrowser)
   }
 
   /**
