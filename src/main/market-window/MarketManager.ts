@@ -390,6 +390,11 @@ export class MarketManager {
     this.svc.changed()
   }
 
+  /** The market window while it exists (tests drive its page through it). */
+  get window(): MarketWindowLike | null {
+    return this.win
+  }
+
   /** The `market:event` push, while the market window exists. */
   async sendToPage(name: string, data: unknown): Promise<void> {
     const win = this.win
