@@ -29,6 +29,8 @@ export interface ShellOptions {
   readonly browserPath?: string
   /** Tests: a cheaper key-file cost and a faster poll. */
   readonly tuning?: Pick<WalletServiceOptions, 'scrypt' | 'pollMs'>
+  /** Tests: where the addresses the wallet opens go, instead of the system's browser. */
+  readonly opener?: (address: string) => void
   /** The market files and the wallet's record of their fingerprint; absent: no market in this run. */
   readonly market?: { readonly dir: string; readonly lock: string }
 }
@@ -105,6 +107,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   // and Reload in a developer build): the page navigates nowhere, not even on its own origin.
   let hostLoads = 0
   let market: MarketManager | null = null
+  const open = options.opener ?? openInBrowser
   const service = new WalletService({
     ...options.tuning,
     dataDir: options.dataDir,
@@ -133,7 +136,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
           ...(options.headless === true ? { headless: true } : {}),
           ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),
         }),
-      openInBrowser: (url) => openInBrowser(url),
+      openInBrowser: (url) => open(url),
       log: (line) => process.stderr.write(`${line}\n`),
     })
   }
@@ -151,7 +154,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     await manager?.stop()
   }
   const facilities: ShellFacilities = {
-    openLink: (address) => openInBrowser(address),
+    openLink: (address) => open(address),
     copy: (text) => (win === null ? false : copyText(win, text)),
     // The window host cannot hide a window from screen capture on any system: a known limit.
     protectScreen: () => undefined,
@@ -165,7 +168,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     closeService: () => service.close(),
     // The install has already closed the service: only the browser is left to end.
     quitNow: () => (quitting ??= Promise.resolve(win?.quit())),
-    openFolder: (folder) => openInBrowser(folder),
+    openFolder: (folder) => open(folder),
   })
   const gate = callGate(makeCalls(service, facilities, updates, marketCalls))
   // The market first (its window, its helper, its waiting requests), then the service (it saves

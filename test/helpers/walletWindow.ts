@@ -48,6 +48,10 @@ export interface WalletWindowOptions {
    * `browserPath` would name one.
    */
   readonly browserSwitches?: readonly string[]
+  /** The market files and the lock of their fingerprint: the run has a market. */
+  readonly market?: { readonly dir: string; readonly lock: string }
+  /** Where the addresses the wallet opens go, instead of the system's browser. */
+  readonly opener?: (address: string) => void
 }
 
 export interface WalletWindow {
@@ -129,6 +133,8 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
     headless: true,
     ...(options.browserSwitches === undefined ? {} : { browserPath: browserWith(dir, options.browserSwitches) }),
     ...(options.nodeBinary === undefined ? {} : { nodeBinary: options.nodeBinary }),
+    ...(options.market === undefined ? {} : { market: options.market }),
+    ...(options.opener === undefined ? {} : { opener: options.opener }),
     tuning: { scrypt: CHEAP_SCRYPT, pollMs: options.pollMs ?? 300 },
   })
   closeFirst(t, () => shell.quit())
