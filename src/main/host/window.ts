@@ -11,6 +11,7 @@
 // the opener would miss the middle click, which has none. In a developer build a DevTools
 // window is left open; in a released build every devtools:// target is closed as it appears
 // (the profile cannot switch DevTools off without locking the host out too: profile.ts).
+import { setTimeout as sleep } from 'node:timers/promises'
 import { findBrowser } from './findBrowser.ts'
 import { launchBrowser, type Browser, type Seal, type WindowSize } from './browser.ts'
 import { startRouter, type Router, type Routes } from './router.ts'
@@ -76,6 +77,8 @@ export interface HostWindow {
 }
 
 const START_TIMEOUT_MS = 15_000
+/** How long `destroy` waits for the window to close before it ends the browser anyway. */
+const CLOSE_TARGET_MS = 2000
 const LOAD_TIMEOUT_MS = 30_000
 /** A window.open reports its URL itself; the popup target that follows must not report it again. */
 const OPENED_MEMORY_MS = 2000
@@ -293,8 +296,14 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
     quit,
     async destroy() {
       quitting = true
-      // The window goes first, so nothing of the page shows while the browser ends.
-      await pipe.send('Target.closeTarget', { targetId }).catch(() => undefined)
+      // The window goes first, so nothing of the page shows while the browser ends. A browser
+      // that does not answer (a page's box holding its window) is ended all the same.
+      const answered = new AbortController()
+      await Promise.race([
+        pipe.send('Target.closeTarget', { targetId }).catch(() => undefined),
+        sleep(CLOSE_TARGET_MS, undefined, { signal: answered.signal }).catch(() => undefined),
+      ])
+      answered.abort()
       await quit()
     },
   }

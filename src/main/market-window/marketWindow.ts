@@ -62,6 +62,11 @@ export class MarketWindow {
     return this.win !== null
   }
 
+  /** The host's window while one is open: for tests and diagnostics; the manager does not need it. */
+  get hostWindow(): HostWindow | null {
+    return this.win
+  }
+
   /** Opens the window on the market page, or brings it forward. */
   async open(): Promise<void> {
     if (this.opening !== null) return this.opening

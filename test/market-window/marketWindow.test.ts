@@ -1,0 +1,355 @@
+// The market window in a real headless Chromium, over a copy of the stand-in market page with a
+// few probe pages beside it, and channel handlers that record what reaches them: what the page
+// is given (the provider, its announcement, the helper call, events), what is refused before
+// any handler runs, and every way out of the window that must stay shut.
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { setTimeout as sleep } from 'node:timers/promises'
+import { MarketWindow, type MarketWindowOptions } from '../../src/main/market-window/marketWindow.ts'
+import { PROVIDER_INFO } from '../../src/main/market-window/marketBridge.ts'
+import { STARTING, type CallAnswer, type EthAnswer, type EthRequest } from '../../src/main/market-window/pageChannels.ts'
+import { MARKET_INDEX_URL, ORIGIN, registerScheme } from '../../src/main/market-window/schemes.ts'
+import { removeBrowserTemp } from '../helpers/browserTemp.ts'
+import { noBrowser, processesOf, startListener, until, type Listener } from '../host/harness.ts'
+
+const repo = join(import.meta.dirname, '..', '..')
+
+interface Recorded {
+  readonly calls: [string, unknown][]
+  readonly eths: EthRequest[]
+  readonly offers: string[]
+  activity: number
+  closed: number
+}
+
+/** A data folder and a copy of the market's page folder with the probe pages beside it. */
+function makeFolders(): { dataDir: string; uiRoot: string; remove(): void } {
+  const top = mkdtempSync(join(tmpdir(), 'vaskel-market-window-'))
+  const uiRoot = join(top, 'ui')
+  cpSync(join(repo, 'resources', 'market', 'ui'), uiRoot, { recursive: true })
+  cpSync(join(repo, 'test', 'fixtures', 'market', 'probe'), uiRoot, { recursive: true })
+  cpSync(join(repo, 'test', 'fixtures', 'host', 'network.html'), join(uiRoot, 'network.html'))
+  return {
+    dataDir: join(top, 'data'),
+    uiRoot,
+    remove() {
+      removeBrowserTemp(top)
+      rmSync(top, { recursive: true, force: true })
+    },
+  }
+}
+
+function marketWindow(folders: { dataDir: string; uiRoot: string }, seen: Recorded): MarketWindow {
+  const options: MarketWindowOptions = {
+    dataDir: folders.dataDir,
+    uiRoot: folders.uiRoot,
+    packaged: false,
+    headless: true,
+    channels: {
+      async call(method, args): Promise<CallAnswer> {
+        seen.calls.push([method, args])
+        if (method === 'echo') return { ok: true, value: args }
+        if (method === 'unknown') return { ok: false, error: 'unknown method' }
+        return { ok: false, error: STARTING }
+      },
+      async eth(request): Promise<EthAnswer> {
+        seen.eths.push(request)
+        if (request.method === 'eth_chainId') return { ok: true, value: '0x14340' }
+        if (request.method === 'eth_sendTransaction') return { ok: false, code: 4001, message: 'The user rejected the transaction' }
+        if (request.method === 'eth_call') return { ok: false, code: 3, message: 'execution reverted', data: '0x08c379a0' }
+        return { ok: true, value: [] }
+      },
+    },
+    onActivity: () => {
+      seen.activity += 1
+    },
+    offer: (url) => seen.offers.push(url),
+    onClosed: () => {
+      seen.closed += 1
+    },
+  }
+  return new MarketWindow(options)
+}
+
+function recorder(): Recorded {
+  return { calls: [], eths: [], offers: [], activity: 0, closed: 0 }
+}
+
+function page(mw: MarketWindow): NonNullable<MarketWindow['hostWindow']> {
+  const win = mw.hostWindow
+  assert.ok(win !== null, 'the market window is open')
+  return win
+}
+
+async function pageTargets(mw: MarketWindow): Promise<string[]> {
+  const { targetInfos } = (await page(mw).cdp.pipe.send('Target.getTargets')) as { targetInfos: { type: string; url: string }[] }
+  return targetInfos.filter((t) => t.type === 'page').map((t) => t.url)
+}
+
+/** Settles a page promise into what the page saw, or says it never settled. The tag tells an
+ * error from a plain object in any frame's realm. */
+const settled = (expression: string): string => `Promise.race([
+  (${expression}).then((value) => ({ value }), (e) => {
+    const tag = Object.prototype.toString.call(e)
+    return { failure: tag === '[object Error]' ? { error: e.message } : { plain: tag === '[object Object]', ...e } }
+  }),
+  new Promise((settle) => setTimeout(() => settle('never settled'), 3000)),
+])`
+
+describe('the market window', { skip: noBrowser }, () => {
+  let folders: ReturnType<typeof makeFolders>
+  let seen: Recorded
+  let mw: MarketWindow
+  let listener: Listener
+  before(async () => {
+    registerScheme()
+    folders = makeFolders()
+    seen = recorder()
+    mw = marketWindow(folders, seen)
+    listener = await startListener()
+    // Two at once open one window.
+    await Promise.all([mw.open(), mw.open()])
+  })
+  after(async () => {
+    await mw?.destroy()
+    await listener?.close()
+    folders?.remove()
+  })
+
+  const evaluate = (expression: string, userGesture = false): Promise<unknown> => page(mw).evaluate(expression, { userGesture })
+  const load = async (path: string): Promise<void> => page(mw).navigate(`${ORIGIN}${path}`)
+
+  test('opens once on the market page, which finds the wallet by EIP-6963 and reaches both channels', async () => {
+    assert.equal(mw.isOpen, true)
+    assert.deepEqual(await pageTargets(mw), [MARKET_INDEX_URL], 'one window, on the market page')
+    await until(() => evaluate(`document.getElementById('wallet-state').textContent`), (text) => text === 'Found Vaskel Wallet', 'the page to find the wallet')
+    await until(() => seen.eths.map((r) => r.method), (methods) => methods.includes('eth_accounts'), 'the page\'s eth_accounts')
+    assert.deepEqual(seen.eths.find((r) => r.method === 'eth_accounts'), { method: 'eth_accounts', params: [] })
+    assert.deepEqual(seen.calls[0], ['status', {}])
+    // Bringing it forward again opens nothing new.
+    await mw.open()
+    assert.equal((await pageTargets(mw)).length, 1)
+  })
+
+  test('announces one frozen provider at document start and on every request', async () => {
+    await load('/probe.html')
+    const facts = (await evaluate(`(() => {
+      dispatchEvent(new Event('eip6963:requestProvider'))
+      dispatchEvent(new Event('eip6963:requestProvider'))
+      const a = window.announcements
+      const info = a[0].info
+      try { info.name = 'Other' } catch {}
+      try { a[0].provider = {} } catch {}
+      return {
+        count: a.length,
+        same: a.every((d) => d === a[0] && d.info === info),
+        theProvider: a[0].provider === window.ethereum,
+        frozen: [a[0], info, window.ethereum, window.ethereum.request, window.vaskelMarket].every(Object.isFrozen),
+        info: { ...info },
+        fixed: Object.getOwnPropertyDescriptor(window, 'ethereum').configurable,
+        isVaskel: window.ethereum.isVaskelWallet,
+      }
+    })()`)) as { count: number; info: typeof PROVIDER_INFO } & Record<string, unknown>
+    // The bridge's own announcement ran before the page listened; the page's two requests each got one.
+    assert.equal(facts.count, 2)
+    assert.deepEqual({ ...facts, info: undefined }, { count: 2, same: true, theProvider: true, frozen: true, info: undefined, fixed: false, isVaskel: true })
+    assert.equal(facts.info.name, 'Vaskel Wallet')
+    assert.deepEqual(facts.info, PROVIDER_INFO)
+    assert.match(facts.info.uuid, /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
+    const prefix = 'data:image/svg+xml;base64,'
+    assert.ok(facts.info.icon.startsWith(prefix))
+    assert.equal(Buffer.from(facts.info.icon.slice(prefix.length), 'base64').toString('utf8'), readFileSync(join(repo, 'src', 'renderer', 'brand', 'vaskel-mark.svg'), 'utf8'))
+  })
+
+  test('provider requests reach the eth channel; a failure is a plain object with its code and data', async () => {
+    await load('/probe.html')
+    seen.eths.length = 0
+    const cases: [string, unknown][] = [
+      [`ethereum.request({ method: 'eth_chainId' })`, { value: '0x14340' }],
+      [`ethereum.request({ method: 'eth_sendTransaction', params: [{ to: '0x00' }] })`, { failure: { plain: true, code: 4001, message: 'The user rejected the transaction' } }],
+      [`ethereum.request({ method: 'eth_call', params: [{}, 'latest'] })`, { failure: { plain: true, code: 3, message: 'execution reverted', data: '0x08c379a0' } }],
+      // A request the bridge cannot send at all fails as the page's own mistake, unsent.
+      [`ethereum.request({ method: 'eth_call', params: [1n] })`, { failure: { plain: true, code: -32602, message: 'Invalid params' } }],
+    ]
+    for (const [expression, expected] of cases) assert.deepEqual(await evaluate(settled(expression)), expected, expression)
+    assert.deepEqual(seen.eths, [
+      { method: 'eth_chainId', params: [] },
+      { method: 'eth_sendTransaction', params: [{ to: '0x00' }] },
+      { method: 'eth_call', params: [{}, 'latest'] },
+    ])
+  })
+
+  test('helper calls reach the call channel; a failure is an error with its text', async () => {
+    await load('/probe.html')
+    seen.calls.length = 0
+    const cases: [string, unknown][] = [
+      [`vaskelMarket.call('echo', { job: 7 })`, { value: { job: 7 } }],
+      [`vaskelMarket.call('unknown')`, { failure: { error: 'unknown method' } }],
+      [`vaskelMarket.call('status')`, { failure: { error: STARTING } }],
+      [`vaskelMarket.call('echo', [1, 2])`, { failure: { error: 'The arguments of a market call must be an object.' } }],
+    ]
+    for (const [expression, expected] of cases) assert.deepEqual(await evaluate(settled(expression)), expected, expression)
+    assert.deepEqual(seen.calls, [['echo', { job: 7 }], ['unknown', {}], ['status', {}]])
+  })
+
+  test('events reach each listener of their name once, past one that fails, and not after it is removed', async () => {
+    await load('/probe.html')
+    await evaluate(`(() => {
+      window.heard = []
+      const twice = (accounts) => heard.push(['twice', accounts])
+      ethereum.on('accountsChanged', twice)
+      ethereum.on('accountsChanged', twice)
+      ethereum.on('accountsChanged', () => { throw new Error('a broken listener') })
+      window.last = (accounts) => heard.push(['last', accounts])
+      ethereum.on('accountsChanged', last)
+      ethereum.on('connect', (info) => heard.push(['connect', info]))
+      return 1
+    })()`)
+    await mw.sendToPage('accountsChanged', ['0x00000000000000000000000000000000000000a1'])
+    await evaluate(`ethereum.removeListener('accountsChanged', last); ethereum.removeListener('accountsChanged', () => {}); 1`)
+    await mw.sendToPage('accountsChanged', [])
+    await mw.sendToPage('connect', { chainId: '0x14340' })
+    assert.deepEqual(await evaluate('heard'), [
+      ['twice', ['0x00000000000000000000000000000000000000a1']],
+      ['last', ['0x00000000000000000000000000000000000000a1']],
+      ['twice', []],
+      ['connect', { chainId: '0x14340' }],
+    ])
+  })
+
+  describe('requests that do not come from the market page\'s main frame are refused and reach no handler', () => {
+    const frames: [string, string][] = [
+      [`document.getElementById('same').contentWindow`, 'an iframe of the same origin'],
+      [`document.getElementById('srcdoc').contentWindow`, 'a srcdoc iframe'],
+      [`document.getElementById('blank').contentWindow`, 'an about:blank iframe made by script'],
+    ]
+    for (const [from, what] of frames) {
+      test(what, async () => {
+        await load('/probe.html')
+        await until(() => evaluate(`document.getElementById('same').contentDocument?.title ?? ''`), (t) => t === 'Another market page', 'the iframe')
+        seen.calls.length = 0
+        seen.eths.length = 0
+        assert.deepEqual(await evaluate(settled(`(${from}).ethereum.request({ method: 'eth_chainId' })`)), { failure: { plain: true, code: 4100, message: 'Refused' } })
+        assert.deepEqual(await evaluate(settled(`(${from}).vaskelMarket.call('echo')`)), { failure: { error: 'Refused' } })
+        assert.deepEqual([seen.calls, seen.eths], [[], []])
+      })
+    }
+
+    test('a main frame sent to a blob: document of the page', async () => {
+      await load('/probe.html')
+      await evaluate(`location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); 1`)
+      await until(() => evaluate('location.protocol'), (p) => p === 'blob:', 'the blob: document')
+      seen.eths.length = 0
+      assert.deepEqual(await evaluate(settled(`ethereum.request({ method: 'eth_chainId' })`)), { failure: { plain: true, code: 4100, message: 'Refused' } })
+      assert.deepEqual(seen.eths, [])
+    })
+  })
+
+  test('the page navigates within its origin, and any page of it may call; it never leaves the origin', async () => {
+    await load('/probe.html')
+    await evaluate(`location.href = '/other.html?from=probe'; 1`)
+    await until(() => evaluate('document.title'), (t) => t === 'Another market page', 'the navigation within the origin')
+    assert.deepEqual(await evaluate(settled(`ethereum.request({ method: 'eth_chainId' })`)), { value: '0x14340' })
+    await evaluate('window.kept = 42')
+    for (const away of ['https://example.com/', `http://127.0.0.1:${listener.port}/away`, 'https://vaskel-wallet.invalid/index.html']) {
+      await evaluate(`location.href = ${JSON.stringify(away)}; 1`)
+      await sleep(300)
+      assert.deepEqual(await evaluate('[window.kept, location.pathname]'), [42, '/other.html'], away)
+    }
+    assert.deepEqual(listener.arrivals, [])
+  })
+
+  test('the page reaches no other machine, whatever it tries', async () => {
+    await load('/network.html')
+    listener.arrivals.length = 0
+    const outcomes = (await evaluate(`tryEveryWayOut(${listener.port}, ${listener.udpPort})`)) as Record<string, string>
+    await sleep(300)
+    assert.deepEqual(listener.arrivals, [], 'nothing reached the listener')
+    for (const way of ['fetch', 'xhr', 'image', 'script', 'eventsource', 'worker', 'websocket']) assert.equal(outcomes[way], 'failed', way)
+    assert.equal(outcomes['webrtc'], 'candidates []')
+  })
+
+  test('a new window is closed at once; only an https address is offered, and nothing opens by itself', async () => {
+    await load('/probe.html')
+    seen.offers.length = 0
+    listener.arrivals.length = 0
+    await evaluate(`window.open('https://Example.COM:443/a b?x=1', '_blank'); 1`, true)
+    await until(() => seen.offers, (offers) => offers.length === 1, 'the offer')
+    await evaluate(`window.open('http://127.0.0.1:${listener.port}/plain', '_blank'); 1`, true)
+    await sleep(500)
+    assert.deepEqual(seen.offers, ['https://example.com/a%20b?x=1'])
+    await until(() => pageTargets(mw), (urls) => urls.length === 1, 'only the market window')
+    assert.deepEqual(listener.arrivals, [])
+  })
+
+  test('a beforeunload handler neither holds the page nor asks the user', async () => {
+    await load('/probe.html')
+    // Chromium asks only for a page the user has touched: the gesture makes the handler count.
+    await evaluate(`addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay' }); 1`, true)
+    await evaluate(`location.href = '/other.html'; 1`, true)
+    await until(() => evaluate('document.title'), (t) => t === 'Another market page', 'the page to unload')
+  })
+
+  test('trusted input in the page counts as activity', async () => {
+    const before = seen.activity
+    const { pipe, sessionId } = page(mw).cdp
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 }, sessionId)
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 20, y: 20, button: 'left', clickCount: 1 }, sessionId)
+    await until(() => seen.activity, (n) => n > before, 'the activity')
+  })
+})
+
+describe('the market window\'s life', { skip: noBrowser }, () => {
+  let folders: ReturnType<typeof makeFolders>
+  before(() => {
+    registerScheme()
+    folders = makeFolders()
+  })
+  after(() => folders?.remove())
+
+  test('destroy ends the whole instance without a word from the page, and the page\'s storage survives it', async () => {
+    const seen = recorder()
+    const mw = marketWindow(folders, seen)
+    await mw.open()
+    const win = page(mw)
+    await win.evaluate(`localStorage.setItem('kept', 'across runs'); addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay' }); 1`, { userGesture: true })
+    const pid = win.pid
+    await mw.destroy()
+    assert.equal(mw.isOpen, false)
+    assert.equal(await win.closed, 'quit')
+    assert.deepEqual(processesOf(pid, join(folders.dataDir, 'browser', 'market')), [], 'nothing of the instance runs')
+    assert.equal(seen.closed, 0, 'a destroy is not the window closing by itself')
+    // Nothing to send to and nothing to destroy: both are quiet.
+    await mw.sendToPage('accountsChanged', [])
+    await mw.destroy()
+
+    await mw.open()
+    try {
+      assert.notEqual(page(mw).pid, pid)
+      assert.equal(await page(mw).evaluate(`localStorage.getItem('kept')`), 'across runs')
+    } finally {
+      await mw.destroy()
+    }
+  })
+
+  test('the window closed with a beforeunload handler on its page closes, and the owner is told', async () => {
+    const seen = recorder()
+    const mw = marketWindow(folders, seen)
+    await mw.open()
+    const win = page(mw)
+    try {
+      await win.evaluate(`addEventListener('beforeunload', (e) => { e.preventDefault(); e.returnValue = 'stay' }); 1`, { userGesture: true })
+      // As the window's close button does: the page is asked first.
+      await win.cdp.pipe.send('Page.close', {}, win.cdp.sessionId)
+      assert.equal(await win.closed, 'closed')
+      await until(() => seen.closed, (n) => n === 1, 'the owner to be told')
+      assert.equal(mw.isOpen, false)
+    } finally {
+      await mw.destroy()
+      await win.quit()
+    }
+  })
+})
