@@ -1,11 +1,13 @@
 /// <reference lib="dom" />
 // The page script: wires the header, follows the wallet's pushes and starts the page.
+import { fetchPendingApproval, hideApproval, showApproval } from './approval.ts'
 import { call, subscribe } from './bridge.ts'
 import { notify } from './dialog.ts'
 import { messageOf } from './dom.ts'
 import { renderHeader } from './header.ts'
 import { drawnFromSnapshot, refreshFigures, render, shapeChanged } from './render.ts'
 import { checkSnapshot, isRecord } from './snapshot.ts'
+import { onOffer } from './offer.ts'
 import { hooks, page } from './state.ts'
 import './screens/index.ts'
 
@@ -16,16 +18,6 @@ export const TAB_BAR = '.tabs'
 function adopt(value: unknown): void {
   const S = checkSnapshot(value)
   if (S !== null) page.S = S
-}
-
-function hideApproval(): void {
-  page.approval = null
-  page.approvalSeen = null
-  const overlay = document.getElementById('approval')
-  if (overlay !== null) {
-    overlay.hidden = true
-    overlay.replaceChildren()
-  }
 }
 
 async function loadHistory(): Promise<void> {
@@ -115,7 +107,7 @@ function wireHeader(): void {
 
 async function start(): Promise<void> {
   wireHeader()
-  subscribe(onState, (request) => hooks.showApproval(request))
+  subscribe({ onState, onApproval: showApproval, onOffer })
   let S
   try {
     S = checkSnapshot(await call('state'))
@@ -126,13 +118,7 @@ async function start(): Promise<void> {
   page.S = S
   page.view = !S.hasWallet ? 'welcome' : S.unlocked ? 'main' : 'unlock'
   render()
-  let pending: unknown = null
-  try {
-    pending = await call('pendingApproval')
-  } catch {
-    pending = null
-  }
-  if (pending !== null && pending !== undefined) hooks.showApproval(pending)
+  await fetchPendingApproval()
 }
 
 void start()

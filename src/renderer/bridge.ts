@@ -10,6 +10,8 @@ export interface VaskelBridge {
   call(method: string, params: unknown): Promise<unknown>
   onState(listener: (snapshot: unknown) => void): void
   onApproval(listener: (request: unknown) => void): void
+  /** Links the market page tried to open, and their withdrawal. */
+  onOffer(listener: (offer: unknown) => void): void
 }
 
 declare global {
@@ -62,11 +64,19 @@ export async function call<M extends CallName>(method: M, ...args: ArgsOf<M>): P
   )
 }
 
-export function subscribe(onState: (snapshot: unknown) => void, onApproval: (request: unknown) => void): void {
+export interface Listeners {
+  readonly onState: (snapshot: unknown) => void
+  readonly onApproval: (request: unknown) => void
+  readonly onOffer: (offer: unknown) => void
+}
+
+/** Each push the bridge has; a wallet without one of them simply never sends it. */
+export function subscribe(listeners: Listeners): void {
   const b = globalThis.vaskel
   if (b === undefined) return
-  if (typeof b.onState === 'function') b.onState(onState)
-  if (typeof b.onApproval === 'function') b.onApproval(onApproval)
+  if (typeof b.onState === 'function') b.onState(listeners.onState)
+  if (typeof b.onApproval === 'function') b.onApproval(listeners.onApproval)
+  if (typeof b.onOffer === 'function') b.onOffer(listeners.onOffer)
 }
 
 /** Every user action that calls the wallet: the button cannot be pressed twice while it runs,

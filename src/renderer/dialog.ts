@@ -10,6 +10,12 @@ export interface DialogOptions {
   readonly question?: boolean
   readonly okLabel?: string
   readonly cancelLabel?: string
+  /** A second paragraph under the message (an address the question is about), shown as text. */
+  readonly detail?: string
+  /** The focus starts on Cancel, so that Enter alone takes the safe answer. */
+  readonly focusCancel?: boolean
+  /** Withdraws the question: it closes (or never opens) with the answer false. */
+  readonly signal?: AbortSignal
 }
 
 /** Where the focus goes back to: the control itself, or the control with its id that a redraw
@@ -47,27 +53,36 @@ let queue: Promise<unknown> = Promise.resolve()
 
 function open(message: string, options: DialogOptions): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
+    if (options.signal?.aborted === true) {
+      resolve(false)
+      return
+    }
     const active = document.activeElement
     const before = active !== null && active !== document.body && active.closest('dialog.box') === null ? markOf(active) : lastFocus
     const text = h('p', { class: 'box-text', id: 'box-text' }, message)
     const ok = h('button', { type: 'button', class: 'box-ok', onclick: () => box.close('ok') }, options.okLabel ?? 'OK')
     const cancel = options.question === true ? h('button', { type: 'button', class: 'ghost box-cancel', onclick: () => box.close('cancel') }, options.cancelLabel ?? 'Cancel') : null
+    const detail = options.detail === undefined ? null : h('p', { class: 'box-detail mono', id: 'box-detail' }, options.detail)
     const box = h(
       'dialog',
-      { class: 'box', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'box-text' },
+      { class: 'box', role: 'alertdialog', 'aria-modal': 'true', 'aria-labelledby': 'box-text', 'aria-describedby': detail === null ? null : 'box-detail' },
       text,
+      detail,
       h('div', { class: 'box-buttons' }, cancel, ok),
     ) as HTMLDialogElement
+    const withdraw = (): void => box.close('withdrawn')
     // Escape closes a modal dialog by itself (without a `cancel` event when the page had no user
     // input since it opened), so only the `close` event is the answer.
     box.addEventListener('close', () => {
+      options.signal?.removeEventListener('abort', withdraw)
       box.remove()
       focusBack(before)
       resolve(box.returnValue === 'ok')
     })
+    options.signal?.addEventListener('abort', withdraw, { once: true })
     document.body.append(box)
     box.showModal()
-    ok.focus()
+    ;(options.focusCancel === true && cancel !== null ? cancel : ok).focus()
   })
 }
 

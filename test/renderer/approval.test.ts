@@ -1,0 +1,395 @@
+// The approval overlay and the link question in a real headless Chromium: the page built as it
+// ships, behind the real page bridge, and a stand-in of the market's side that keeps its requests
+// in the wallet's own approval queue and shows the head as the market manager does (a state push
+// with the count, then the head on the approval channel, at each request and after each answer).
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pathToFileURL } from 'node:url'
+import { ApprovalQueue } from '../../src/core/market/ApprovalQueue.ts'
+import { callGate } from '../../src/main/calls.ts'
+import type { PageCall } from '../../src/main/host/index.ts'
+import { serveFrom } from '../../src/main/market-window/serveFrom.ts'
+import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
+import { noBrowser, openTestWindow, until, type TestWindow } from '../host/harness.ts'
+
+type Rec = Record<string, unknown>
+const base: Rec = JSON.parse(readFileSync(join(import.meta.dirname, '..', 'fixtures', 'renderer', 'snapshot.json'), 'utf8'))
+const buildPage = ((await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
+  buildPage(outDir: string): Promise<unknown>
+}).buildPage
+
+const A1 = '0x52908400098527886E0F7030069857D2E4169EE7'
+const A2 = '0x8617E340B3D01FA5F11F306F4090FD50E238070D'
+const A3 = '0xde709f2102306220921060314715629080e2fb77'
+const JOB_MARKET = '0x5FbDB2315678afecb367f032d93F642f64180aa3'
+
+const connect = (accounts = [A1, A2, A3]): Rec => ({ kind: 'connect', accounts: accounts.map((address, index) => ({ index, address })) })
+
+function summary(changes: Rec = {}): Rec {
+  return {
+    from: A1, to: JOB_MARKET, value: '1100000000000000000', maxFee: '42000000000000', expectedFee: '21000000000000',
+    maxTotal: '1100042000000000000', baseFeeGwei: '1', tipGwei: '1', gasLimit: '210000', nonce: 7, chainId: '7312',
+    data: '0x12345678aa', warnings: [], danger: [], ...changes,
+  }
+}
+const postJobCall = { known: true, contract: 'JobMarket', fn: 'postJob', payable: true, args: [{ name: 'job.modelId', type: 'uint256', value: '3' }, { name: 'job.deadline', type: 'uint64', value: '0' }] }
+const postJob = (changes: Rec = {}): Rec => ({
+  kind: 'transaction',
+  summary: summary({ danger: ['The app fee goes to an address that is not the market’s own.'] }),
+  call: postJobCall,
+  explain: {
+    title: 'Post a batch job',
+    lines: [
+      { label: 'Pays in now, at most', value: '1.1 VSK' },
+      { label: 'Provider', value: A2, kind: 'address' },
+      { label: 'Deadline', value: '0', kind: 'time' },
+    ],
+    notes: ['Whatever the answers don’t use comes back to you.'],
+    warnings: ['The app fee goes to an address that is not the market’s own.', 'The app fee is above the official one.'],
+  },
+  ...changes,
+})
+
+/** The dialog as a user reads it. */
+const DIALOG = `(() => {
+  const d = document.getElementById('approval')
+  if (!d.open) return null
+  const t = (el) => el.textContent
+  const rows = (sel) => [...d.querySelectorAll(sel + ' tr')].map((tr) => [...tr.children].map(t))
+  return {
+    title: t(d.querySelector('#approval-title')),
+    text: d.querySelector('.approval-body').innerText,
+    notices: [...d.querySelectorAll('.approval-body .notice')].map((n) => n.className + ': ' + t(n)),
+    call: d.querySelector('.call-name')?.textContent ?? null,
+    lines: rows('.approval-body > .explain-table'),
+    args: rows('.approval-body > .args-table'),
+    summary: rows('.summary-table'),
+    details: d.querySelector('details') ? { open: d.querySelector('details').open, args: rows('details .args-table'), data: t(d.querySelector('.raw-data')) } : null,
+    buttons: [...d.querySelectorAll('.approval-foot button')].map((b) => t(b) + (b.disabled ? ' (disabled)' : '')),
+    waiting: d.querySelector('.approval-waiting')?.textContent ?? null,
+    error: t(d.querySelector('.approval-foot .err')),
+    focusInside: d.contains(document.activeElement),
+  }
+})()`
+
+type Dialog = {
+  title: string; text: string; notices: string[]; call: string | null; lines: string[][]; args: string[][]; summary: string[][]
+  details: { open: boolean; args: string[][]; data: string } | null; buttons: string[]; waiting: string | null; error: string; focusInside: boolean
+}
+
+describe('the approval overlay and the link question', { skip: noBrowser }, () => {
+  let tw: TestWindow
+  let dir: string
+  const calls: PageCall[] = []
+  let queue = new ApprovalQueue<Rec>()
+
+  /** What the manager does whenever the queue changes: the count in the state, then the head. */
+  async function showHead(): Promise<void> {
+    await tw.win.push('state', { ...base, market: { ...(base['market'] as Rec), approvals: queue.length } })
+    const head = queue.head()
+    if (head !== null) await tw.win.push('approval', head)
+  }
+  /** A market request: shown at once, settled with the user's answer. */
+  function ask(request: Rec): Promise<unknown> {
+    const answer = queue.push(request)
+    void showHead()
+    return answer
+  }
+  const gate = callGate({
+    state: () => ({ ...base, market: { ...(base['market'] as Rec), approvals: queue.length } }),
+    pendingApproval: () => queue.head() as never,
+    approvalAnswer: (a) => {
+      queue.answer(a.id, a.answer)
+      void showHead()
+      return true
+    },
+    offerAnswer: () => true,
+  })
+
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vaskel-page-'))
+    await buildPage(dir)
+    tw = await openTestWindow(
+      {},
+      {
+        routes: (request) => {
+          const served = serveFrom(dir, request, WALLET_ORIGIN)
+          return { fulfil: { status: served.status, headers: served.headers, body: served.body } }
+        },
+        bridge: {
+          api: { vaskel: { call: 'call', onState: { channel: 'state' }, onApproval: { channel: 'approval' }, onOffer: { channel: 'offer' } } },
+          allowedUrl: INDEX_URL,
+          handle: (call) => {
+            calls.push(call)
+            return gate(call)
+          },
+        },
+      },
+    )
+    await tw.win.navigate(INDEX_URL)
+    await until(() => tw.win.evaluate(`document.querySelector('.tabs') !== null`), (ok) => ok === true, 'the main screen')
+  })
+  after(async () => {
+    await tw?.close()
+    if (dir !== undefined) rmSync(dir, { recursive: true, force: true })
+  })
+
+  // ---- a user's hands: real input events at the element's place
+  const pipe = (): TestWindow['win']['cdp']['pipe'] => tw.win.cdp.pipe
+  const session = (): string => tw.win.cdp.sessionId
+  const evaluate = <T>(expression: string): Promise<T> => tw.win.evaluate(expression) as Promise<T>
+  const dialog = (): Promise<Dialog | null> => evaluate<Dialog | null>(DIALOG)
+  const shown = (what: string, ok: (d: Dialog) => boolean = () => true): Promise<Dialog> =>
+    until(dialog, (d) => d !== null && ok(d), what) as Promise<Dialog>
+  const closed = (): Promise<unknown> => until(dialog, (d) => d === null, 'the overlay closed')
+  async function click(finder: string): Promise<void> {
+    const at = await evaluate<{ x: number; y: number } | null>(`(() => { const el = ${finder}; if (!el) return null; const r = el.getBoundingClientRect(); return { x: r.left + r.width / 2, y: r.top + r.height / 2 } })()`)
+    assert.ok(at !== null, `nothing to click: ${finder}`)
+    await pipe().send('Input.dispatchMouseEvent', { type: 'mouseMoved', ...at }, session())
+    for (const type of ['mousePressed', 'mouseReleased'] as const) await pipe().send('Input.dispatchMouseEvent', { type, ...at, button: 'left', clickCount: 1 }, session())
+  }
+  const button = (label: string): string => `[...document.querySelectorAll('button')].find((b) => b.textContent === ${JSON.stringify(label)} && b.getClientRects().length > 0)`
+  const press = (label: string): Promise<void> => click(button(label))
+  async function key(name: 'Enter' | 'Escape' | 'Tab', shift = false): Promise<void> {
+    const k = { Enter: { code: 'Enter', windowsVirtualKeyCode: 13, text: '\r' }, Escape: { code: 'Escape', windowsVirtualKeyCode: 27 }, Tab: { code: 'Tab', windowsVirtualKeyCode: 9 } }[name]
+    const base = { key: name, code: k.code, windowsVirtualKeyCode: k.windowsVirtualKeyCode, modifiers: shift ? 8 : 0 }
+    await pipe().send('Input.dispatchKeyEvent', { type: 'text' in k ? 'keyDown' : 'rawKeyDown', ...base, ...('text' in k ? { text: k.text } : {}) }, session())
+    await pipe().send('Input.dispatchKeyEvent', { type: 'keyUp', ...base }, session())
+  }
+  const answersSent = (): unknown[] => calls.filter((c) => c.method === 'approvalAnswer').map((c) => c.params)
+  const ready = (label: string): Promise<Dialog> => shown(`"${label}" enabled`, (d) => d.buttons.includes(label))
+
+  test('a connect request starts on Account 1; choosing Account 3 and pressing Connect answers index 2', async () => {
+    queue = new ApprovalQueue()
+    const answer = ask(connect())
+    const d = await shown('the connect request')
+    assert.equal(d.title, 'Connect the market to an account')
+    assert.match(d.text, /The market will see this one address and its balance\. It cannot move coins: every payment needs your OK here\./)
+    assert.deepEqual(d.buttons, ['Connect (disabled)', 'Reject'])
+    const choices = `[...document.querySelectorAll('#approval .choice')].map((c) => c.innerText.replace(/\\s+/g, ' ').trim() + (c.classList.contains('on') ? ' *' : '') + (c.querySelector('input').checked ? ' checked' : ''))`
+    assert.deepEqual(await evaluate(choices), [`Account 1 ${A1} * checked`, `Account 2 ${A2}`, `Account 3 ${A3}`])
+    assert.equal(await evaluate(`document.activeElement.id`), 'approval-account-0', 'the focus on the chosen account')
+    await click(`document.querySelector('label[for=approval-account-2]')`)
+    assert.deepEqual(await evaluate(choices), [`Account 1 ${A1}`, `Account 2 ${A2}`, `Account 3 ${A3} * checked`])
+    await ready('Connect')
+    await press('Connect')
+    assert.deepEqual(await answer, { index: 2 })
+    await closed()
+    assert.equal(calls.at(-1)?.method, 'pendingApproval', 'the next request is asked for')
+  })
+
+  test('a transaction: its explanation with lines by kind, the summary, red warnings, and the decoded call under Technical details', async () => {
+    queue = new ApprovalQueue()
+    const epoch = await evaluate<string>('new Date(0).toLocaleString()')
+    void ask(postJob())
+    const d = await shown('the transaction')
+    assert.equal(d.title, 'The market asks you to: Post a batch job')
+    assert.deepEqual(d.notices, [
+      'notice bad: Warning: The app fee goes to an address that is not the market’s own.',
+      'notice bad: Warning: The app fee is above the official one.',
+      'notice info: Whatever the answers don’t use comes back to you.',
+    ])
+    assert.equal(d.call, 'JobMarket.postJob')
+    assert.deepEqual(d.lines, [['Pays in now, at most', '1.1 VSK'], ['Provider', A2], ['Deadline', epoch]])
+    assert.deepEqual(d.summary, [
+      ['Network', 'Vaskel Testnet (chain ID 7312)'],
+      ['From', A1],
+      ['Contract', JOB_MARKET],
+      ['Amount sent', '1.1 VSK'],
+      ['Network fee (expected)', '0.000021 VSK'],
+      ['Network fee (at most)', '0.000042 VSK'],
+      ['Total at most', '1.100042 VSK'],
+      ['Nonce', '7'],
+      ['Gas limit', '210000'],
+    ])
+    assert.deepEqual(d.args, [], 'the raw arguments only under Technical details')
+    assert.deepEqual(d.details, { open: false, args: [['job.modelId', '3'], ['job.deadline', '0']], data: '0x12345678aa' })
+    // Addresses in a fixed-width font, a plain line in the text font.
+    const font = (sel: string): Promise<string> => evaluate(`getComputedStyle(document.querySelector(${JSON.stringify(sel)})).fontFamily`)
+    assert.match(await font('.explain-table tr:nth-child(2) td > *'), /mono/i)
+    assert.doesNotMatch(await font('.explain-table tr:nth-child(1) td'), /mono/i)
+    // Nothing moves in the dialog, and it lies over the whole window.
+    assert.deepEqual(
+      await evaluate(`[...document.querySelectorAll('#approval, #approval *')].filter((el) => { const s = getComputedStyle(el); return s.animationName !== 'none' || s.transitionDuration.split(',').some((t) => parseFloat(t) > 0) || s.transform !== 'none' }).length`),
+      0,
+    )
+    assert.equal(await evaluate(`document.getElementById('approval').matches(':modal')`), true)
+    await press('Reject')
+    await closed()
+  })
+
+  test('transactions without an explanation, with a dispute’s warning notes, and a request of an unknown kind', async () => {
+    // [request, what the dialog must show]
+    const cases: [Rec, Partial<Dialog>][] = [
+      [
+        { kind: 'transaction', summary: summary({ warnings: ['The network fee is higher than usual.'], notes: ['Includes the market app’s fee of 2.5%, paid by the contract to 0xFee.'] }), call: { known: true, contract: 'JobMarket', fn: null, args: [{ name: 'amount', type: 'uint256', value: '5' }] }, explain: null },
+        {
+          title: 'The market asks you to pay',
+          call: 'JobMarket.(unknown function)',
+          args: [['amount', '5']],
+          details: null,
+          notices: ['notice info: Includes the market app’s fee of 2.5%, paid by the contract to 0xFee.', 'notice: The network fee is higher than usual.'],
+        },
+      ],
+      [{ kind: 'transaction', summary: summary(), call: {}, explain: null }, { title: 'The market asks you to pay', call: 'Contract call', args: [], details: null }],
+      [
+        { kind: 'transaction', summary: summary(), call: postJobCall, explain: { title: 'Dispute job 4', lines: [], notes: ['This deposit is lost if the checkers find the answers were right.'], warn: true, warnings: [] } },
+        { title: 'The market asks you to: Dispute job 4', notices: ['notice bad: This deposit is lost if the checkers find the answers were right.'] },
+      ],
+      [{ kind: 'refund' }, { title: 'Unknown request', buttons: ['Reject'] }],
+    ]
+    for (const [request, expected] of cases) {
+      queue = new ApprovalQueue()
+      void ask(request)
+      const d = await shown(String(expected.title))
+      const picked = Object.fromEntries(Object.keys(expected).map((k) => [k, d[k as keyof Dialog]]))
+      assert.deepEqual(picked, expected, JSON.stringify(request))
+      await press('Reject')
+      await closed()
+    }
+  })
+
+  test('Approve is disabled for the reading time; Enter never approves, a refusal of the wallet shows in the error line, Escape refuses, and the focus stays inside', async () => {
+    calls.length = 0
+    // The wallet's own rule made longer than the page's, so it refuses the first yes.
+    queue = new ApprovalQueue({ minReadMs: 60_000 })
+    await evaluate(`(() => {
+      const d = document.getElementById('approval'); window.seen = {}
+      new MutationObserver(() => {
+        const yes = d.querySelector('.approval-yes')
+        if (d.open && window.seen.open === undefined) window.seen.open = performance.now()
+        if (yes && !yes.disabled && window.seen.enabled === undefined) window.seen.enabled = performance.now()
+      }).observe(d, { attributes: true, subtree: true, childList: true })
+      return true })()`)
+    const answer = ask(postJob())
+    await shown('the transaction')
+    await click(button('Sign and send'))
+    await ready('Sign and send')
+    const seen = await evaluate<{ open: number; enabled: number }>('window.seen')
+    assert.ok(seen.enabled - seen.open >= 1500, `enabled after ${seen.enabled - seen.open} ms`)
+    assert.deepEqual(answersSent(), [], 'the early click sent nothing')
+
+    // Enter on the approve button itself.
+    await evaluate(`document.querySelector('.approval-yes').focus()`)
+    await key('Enter')
+    // Tab goes round inside the dialog, in both directions.
+    for (let i = 0; i < 6; i++) {
+      await key('Tab', i >= 3)
+      assert.equal(await evaluate(`document.getElementById('approval').contains(document.activeElement) && document.activeElement !== document.body`), true, `Tab ${i + 1}`)
+    }
+    assert.deepEqual(answersSent(), [], 'Enter sent nothing')
+
+    await press('Sign and send')
+    const refused = await shown('the error line', (d) => d.error !== '')
+    assert.equal(refused.error, 'Please read the request first, then press the button again.')
+    assert.equal(refused.title, 'The market asks you to: Post a batch job', 'the request stays on screen')
+    const id = (answersSent()[0] as Rec)['id']
+    assert.deepEqual(answersSent(), [{ id, answer: true }])
+
+    await key('Escape')
+    assert.equal(await answer, false)
+    await closed()
+    assert.deepEqual(answersSent().at(-1), { id, answer: false })
+  })
+
+  test('a sign request shows the text as text: markup stays characters and line breaks stay', async () => {
+    queue = new ApprovalQueue()
+    const text = 'Log in to the market\n<img src=x onerror="document.title=\'owned\'"><b>bold</b> &amp; more'
+    const answer = ask({ kind: 'sign', address: A1, text })
+    const d = await shown('the sign request')
+    assert.equal(d.title, 'The market asks you to sign this text')
+    assert.match(d.text, new RegExp(`Signing proves the text comes from ${A1}\\. It does not move coins\\.`))
+    assert.deepEqual(await evaluate(`[document.querySelector('.sign-text').textContent, document.querySelectorAll('#approval img, .sign-text *').length, document.title]`), [text, 0, 'Vaskel Wallet'])
+    const lines = `(() => { const r = document.createRange(); r.selectNodeContents(document.querySelector('.sign-text')); return new Set([...r.getClientRects()].map((b) => Math.round(b.top))).size })()`
+    assert.equal(await evaluate(lines), 2, 'two lines on screen')
+    await ready('Sign')
+    await press('Sign')
+    assert.equal(await answer, true)
+    await closed()
+  })
+
+  test('the waiting count: each request shows how many wait behind it, and the next one gets its own reading time', async () => {
+    queue = new ApprovalQueue()
+    const first = ask({ kind: 'sign', address: A1, text: 'first' })
+    const second = ask({ kind: 'sign', address: A1, text: 'second' })
+    let d = await shown('one waiting', (x) => x.waiting !== null)
+    assert.equal(d.waiting, '1 more request is waiting after this one. Each is shown separately.')
+    await ready('Sign')
+    // A third arrives: the head is shown again, with its reading time already run.
+    const third = ask({ kind: 'sign', address: A1, text: 'third' })
+    d = await shown('two waiting', (x) => x.waiting?.startsWith('2') === true)
+    assert.equal(d.waiting, '2 more requests are waiting after this one. Each is shown separately.')
+    assert.deepEqual(d.buttons, ['Sign', 'Reject'])
+    await press('Sign')
+    assert.equal(await first, true)
+    d = await shown('the second request', (x) => x.text.includes('second'))
+    assert.equal(d.waiting, '1 more request is waiting after this one. Each is shown separately.')
+    assert.deepEqual(d.buttons, ['Sign (disabled)', 'Reject'], 'its own reading time')
+    await press('Reject')
+    assert.equal(await second, false)
+    d = await shown('the third request', (x) => x.text.includes('third'))
+    assert.equal(d.waiting, null)
+    await press('Reject')
+    assert.equal(await third, false)
+    await closed()
+  })
+
+  test('the overlay closes on a lock or an empty queue in a push, and an answer to a request no longer waiting shows the next one', async () => {
+    queue = new ApprovalQueue()
+    void ask(connect())
+    await shown('the connect request')
+    // The lock alone closes it, even with the count still standing in the push.
+    await tw.win.push('state', { ...base, unlocked: false, market: { ...(base['market'] as Rec), approvals: 1 } })
+    await closed()
+    queue.rejectAll()
+
+    void ask({ kind: 'sign', address: A1, text: 'gone' })
+    await shown('the sign request')
+    // The wallet's queue empties behind the page's back and a new request comes in unannounced.
+    queue.rejectAll()
+    void queue.push({ kind: 'sign', address: A1, text: 'fresh' })
+    await press('Reject')
+    const d = await shown('the fresh request', (x) => x.text.includes('fresh'))
+    assert.deepEqual(d.buttons, ['Sign (disabled)', 'Reject'])
+    queue.rejectAll()
+    await showHead()
+    await closed()
+  })
+
+  test('a link offer: the wallet’s own question with the address as text, Cancel focused, Escape is Cancel, one at a time, and a withdrawn offer closes unanswered', async () => {
+    const BOX = `(() => { const b = document.querySelector('dialog.box[open]'); return b ? { text: b.querySelector('.box-text').textContent, url: b.querySelector('.box-detail')?.textContent, buttons: [...b.querySelectorAll('button')].map((x) => x.textContent), focus: document.activeElement.textContent, modal: b.matches(':modal') } : null })()`
+    const box = (): Promise<Rec | null> => evaluate<Rec | null>(BOX)
+    const offered = (url: string): Promise<unknown> => until(box, (b) => b?.['url'] === url, url)
+    const answers = (): unknown[] => calls.filter((c) => c.method === 'offerAnswer').map((c) => c.params)
+    const url = 'https://example.org/docs?<b>x</b>'
+    calls.length = 0
+
+    await tw.win.push('offer', { id: 1, url })
+    assert.deepEqual(await offered(url), { text: 'Open this link in your web browser?', url, buttons: ['Cancel', 'Open in browser'], focus: 'Cancel', modal: true })
+    await key('Escape')
+    await until(answers, (a) => a.length === 1, 'the answer')
+    assert.deepEqual(answers(), [{ id: 1, open: false }])
+
+    // Two at once: the second waits for the first.
+    await tw.win.push('offer', { id: 2, url: 'https://example.org/two' })
+    await tw.win.push('offer', { id: 3, url: 'https://example.org/three' })
+    await offered('https://example.org/two')
+    await press('Open in browser')
+    await offered('https://example.org/three')
+    assert.deepEqual(answers().slice(1), [{ id: 2, open: true }])
+    // The market stops: the question on screen goes, one still waiting its turn never shows.
+    await tw.win.push('offer', { id: 4, url: 'https://example.org/four' })
+    await tw.win.push('offer', { id: 5, url: 'https://example.org/five' })
+    await tw.win.push('offer', { id: 4, url: null })
+    await tw.win.push('offer', { id: 3, url: null })
+    await offered('https://example.org/five')
+    // Enter takes the focused button, Cancel.
+    await key('Enter')
+    await until(box, (b) => b === null, 'no question left')
+    await until(answers, (a) => a.length === 3, 'the third answer')
+    assert.deepEqual(answers(), [{ id: 1, open: false }, { id: 2, open: true }, { id: 5, open: false }], 'nothing answered for a withdrawn offer')
+  })
+})
