@@ -275,11 +275,16 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     // Enter on the approve button itself.
     await evaluate(`document.querySelector('.approval-yes').focus()`)
     await key('Enter')
-    // Tab goes round inside the dialog, in both directions.
-    for (let i = 0; i < 6; i++) {
-      await key('Tab', i >= 3)
-      assert.equal(await evaluate(`document.getElementById('approval').contains(document.activeElement) && document.activeElement !== document.body`), true, `Tab ${i + 1}`)
+    // Tab goes round inside the dialog, in both directions: from the last control to the first.
+    const focused = (): Promise<string> => evaluate(`document.getElementById('approval').contains(document.activeElement) ? document.activeElement.textContent : 'outside'`)
+    const order: string[] = []
+    for (let i = 0; i < 4; i++) {
+      await key('Tab')
+      order.push(await focused())
     }
+    await key('Tab', true)
+    order.push(await focused())
+    assert.deepEqual(order, ['Reject', 'Technical details', 'Sign and send', 'Reject', 'Sign and send'])
     assert.deepEqual(answersSent(), [], 'Enter sent nothing')
 
     await press('Sign and send')
