@@ -113,7 +113,7 @@ export function makeCalls(
       return true as const
     },
     pendingApproval: () => market.pendingApproval(),
-    // The queue compares ids exactly: an id sent as text names no request.
+    // The queue compares ids exactly, so the page's id is read as a number first.
     approvalAnswer: (a) => market.answer(Number(a.id), a.answer),
     offerAnswer: (a) => market.offerAnswer(Number(a.id), a.open === true),
   }

@@ -10,6 +10,7 @@ import type { MarketWindow } from '../../src/main/market-window/marketWindow.ts'
 import { runningChildren } from '../../src/core/process/index.ts'
 import { hardhatAddress, HARDHAT_PHRASE } from '../helpers/anvil.ts'
 import { openWallet } from '../helpers/walletWindow.ts'
+import { PASSWORD } from '../helpers/dataFolder.ts'
 import { startChain } from '../fixtures/send/chain.ts'
 import { until } from '../host/harness.ts'
 
@@ -117,7 +118,39 @@ test('the road of a market payment in the real windows', async (t) => {
     assert.deepEqual(opened, [])
   })
 
+  await t.test('locking with a request on screen refuses it 4001, destroys the market window and ends the helper', async () => {
+    const host = market()
+    const [helper] = runningChildren().filter((c) => c.name === 'market:helper')
+    assert.ok(helper !== undefined)
+    // What the main process answers the page, recorded on its way out.
+    const failures: unknown[] = []
+    const request = manager.provider.request.bind(manager.provider)
+    manager.provider.request = async (args) => {
+      try {
+        return await request(args)
+      } catch (err) {
+        failures.push(err)
+        throw err
+      }
+    }
+    t.after(() => {
+      manager.provider.request = request
+    })
+    await host.evaluate(`void window.ethereum.request({ method: 'personal_sign', params: ['<b>Sign in</b> to the market', ${q(hardhatAddress(2))}] }).catch(() => {}); true`)
+    await w.waitText('The market asks you to sign this text', '#approval', 20_000)
+    assert.equal(await w.text('#approval .sign-text'), '<b>Sign in</b> to the market', 'the markup is shown as text')
+    // As the auto-lock does: the overlay is modal, so nothing else of the window can be clicked.
+    shell.service.lock()
+    await Promise.all([host.closed, helper.ended])
+    assert.deepEqual(failures.map((e) => [(e as { code?: unknown }).code, (e as Error).message]), [[4001, 'The user rejected the signature']])
+    assert.equal(manager.window, null)
+  })
+
   await t.test('quitting stops the market before the service: the helper and the market browser end', async () => {
+    await shell.service.unlock(PASSWORD)
+    await w.until(() => w.buttonEnabled('Market'), (on) => on, 'the Market button', 30_000)
+    await w.press('Market')
+    await until(() => manager.window?.isOpen === true, (open) => open, 'the market window')
     const host = market()
     await shell.quit()
     await host.closed
