@@ -293,7 +293,39 @@ describe('the market window', { skip: noBrowser }, () => {
     await until(() => evaluate('document.title'), (t) => t === 'Another market page', 'the page to unload')
   })
 
+  test('the page\'s confirm stays Chromium\'s own box, waiting for the user\'s answer', async () => {
+    await load('/probe.html')
+    const { pipe, sessionId } = page(mw).cdp
+    const opened = pipe.next('Page.javascriptDialogOpening', { sessionId, timeoutMs: 10_000 })
+    await evaluate(`setTimeout(() => { window.answer = confirm('Pay?') }); 1`)
+    assert.equal((await opened)['type'], 'confirm')
+    // The page is held by its box meanwhile; had anyone answered it, this would find no box.
+    await sleep(300)
+    await pipe.send('Page.handleJavaScriptDialog', { accept: false }, sessionId)
+    assert.equal(await evaluate('window.answer'), false)
+  })
+
+  test('permissions, device choosers and downloads are refused', async () => {
+    await load('/probe.html')
+    const refusals = await evaluate(
+      `Promise.all([
+        Notification.requestPermission(),
+        navigator.geolocation ? new Promise((ok) => navigator.geolocation.getCurrentPosition(() => ok('granted'), (e) => ok(e.code === 1 ? 'denied' : String(e.code)))) : 'none',
+        ...[navigator.usb.requestDevice({ filters: [] }), navigator.hid.requestDevice({ filters: [] }), navigator.serial.requestPort()].map((p) => p.then(() => 'granted', (e) => e.name)),
+      ].map((p) => Promise.race([p, new Promise((r) => setTimeout(() => r('still asking'), 2000))])))`,
+      true,
+    )
+    assert.deepEqual(refusals, ['denied', 'denied', 'SecurityError', 'SecurityError', 'SecurityError'])
+
+    const { pipe } = page(mw).cdp
+    const ended = pipe.next('Browser.downloadProgress', { timeoutMs: 10_000, accept: (p) => p['state'] !== 'inProgress' })
+    await evaluate(`const a = document.createElement('a'); a.download = 'x.bin'; a.href = URL.createObjectURL(new Blob(['x']));
+      document.body.append(a); a.click(); 1`, true)
+    assert.equal((await ended)['state'], 'canceled')
+  })
+
   test('trusted input in the page counts as activity', async () => {
+    await load('/other.html')
     const before = seen.activity
     const { pipe, sessionId } = page(mw).cdp
     await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 }, sessionId)
