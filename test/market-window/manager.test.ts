@@ -208,6 +208,23 @@ describe('the market manager', () => {
       })
     })
 
+    await t.test('the user closing the market window refuses its waiting request; open only brings an open window forward', async (t) => {
+      const s = await setup(t)
+      await s.manager.checked()
+      await s.manager.open()
+      await s.manager.open()
+      assert.deepEqual([s.windows.length, s.win().focused], [1, 1])
+      await running(s)
+      const asking = s.win().hooks.channels.eth({ method: 'eth_requestAccounts', params: [] })
+      await waitFor(() => s.manager.info().approvals, (n) => n === 1, 'the request in the queue')
+      s.win().isOpen = false
+      s.win().hooks.onClosed()
+      assert.deepEqual(await asking, { ok: false, code: 4001, message: 'The user did not connect an account' })
+      assert.deepEqual([s.manager.info().open, s.manager.info().approvals, s.manager.pendingApproval()], [false, 0, null])
+      // The helper keeps running for the next time the market opens.
+      assert.equal(s.manager.info().running, true)
+    })
+
     await t.test('switching to a network without a market stops the helper and closes the window', async (t) => {
       const s = await setup(t)
       await s.manager.checked()
