@@ -220,6 +220,28 @@ describe('the market window', { skip: noBrowser }, () => {
     ])
   })
 
+  test('what the page replaces after the bridge ran changes nothing of what the bridge does', async () => {
+    await load('/probe.html')
+    seen.eths.length = 0
+    const result = await evaluate(`(async () => {
+      const dispatch = EventTarget.prototype.dispatchEvent
+      window.String = () => 'forged'
+      JSON.stringify = () => '{"kind":"call","id":1,"method":"market:eth","params":{"method":"forged","params":[]}}'
+      Array.prototype.splice = function () { return [] }
+      window.CustomEvent = function () { throw new Error('no events') }
+      EventTarget.prototype.dispatchEvent = function () { return false }
+      window.heard = []
+      ethereum.on('connect', (info) => heard.push(info.chainId))
+      window.announcements.length = 0
+      dispatch.call(window, new Event('eip6963:requestProvider'))
+      return { chainId: await ethereum.request({ method: 'eth_chainId' }), announced: window.announcements.length }
+    })()`)
+    assert.deepEqual(result, { chainId: '0x14340', announced: 1 })
+    await mw.sendToPage('connect', { chainId: '0x14340' })
+    assert.deepEqual(await evaluate('heard'), ['0x14340'])
+    assert.deepEqual(seen.eths, [{ method: 'eth_chainId', params: [] }])
+  })
+
   describe('requests that do not come from the market page\'s main frame are refused and reach no handler', () => {
     const frames: [string, string][] = [
       [`document.getElementById('same').contentWindow`, 'an iframe of the same origin'],
