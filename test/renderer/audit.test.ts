@@ -3,11 +3,29 @@
 // them; a new screen joins with one row that brings the window to it from the row before.
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
+import { join } from 'node:path'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
+import { deployMarket, hardhatWallet, writeDeployment } from '../../tools/market-dev/deploy.ts'
+import { PASSWORD } from '../helpers/dataFolder.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
 
 const DEVNET_CHAIN = 82752
+// The repository's stand-in market, unchecked as a developer build runs it, and deployed on the
+// test's chain: the market is available, so a request can wait for the user.
+const MARKET_DIR = join(import.meta.dirname, '..', '..', 'resources', 'market')
+
+/** A market payment as the approval overlay shows it, with a red warning and its explanation. */
+const PAYMENT = {
+  kind: 'transaction',
+  summary: {
+    from: hardhatAddress(0), to: hardhatAddress(9), value: '1100000000000000000', maxFee: '42000000000000', expectedFee: '21000000000000',
+    maxTotal: '1100042000000000000', baseFeeGwei: '1', tipGwei: '1', gasLimit: '210000', nonce: 1, chainId: String(DEVNET_CHAIN),
+    data: '0x12345678', warnings: ['The network fee is higher than usual.'], danger: ['The app fee is above the official one.'],
+  },
+  call: { known: true, contract: 'JobMarket', fn: 'postJob', args: [{ name: 'job.modelId', type: 'uint256', value: '3' }] },
+  explain: { title: 'Post a batch job', lines: [{ label: 'Provider', value: hardhatAddress(5), kind: 'address' }, { label: 'Deadline', value: '1767225600', kind: 'time' }], notes: ['Whatever the answers don’t use comes back to you.'], warnings: [] },
+}
 
 type Screen = readonly [name: string, reach: (w: WalletWindow, server: string) => Promise<unknown>]
 
@@ -33,6 +51,8 @@ const main: readonly Screen[] = [
   ['Connection, own node', async (w) => { await w.key('Escape'); await w.click('label[for=mode-node]'); await w.waitText('Your node') }],
   ['About', async (w) => { await w.press('About'); await w.waitText('Check for updates') }],
   ['unlock', async (w) => { await w.click('#lockBtn'); await w.waitText('Unlock your wallet') }],
+  ['the approval overlay', async (w) => { await w.type('#pw', PASSWORD); await w.press('Unlock'); await w.until(() => w.exists('.tabs'), (open) => open, 'the open wallet'); void w.shell.market?.askUser(PAYMENT); await w.waitText('Sign and send', '#approval') }],
+  ['the link offer', async (w) => { await w.press('Reject'); await w.waitText(/^$/, '#approval'); await w.shell.window.push('wallet:offer', { id: 1, url: 'https://example.org/docs' }); await w.dialog() }],
 ]
 
 async function auditEach(t: TestContext, w: WalletWindow, screens: readonly Screen[], server: string): Promise<void> {
@@ -59,7 +79,15 @@ describe('the accessibility audit', { skip: noBrowser }, () => {
 
   test(`the open wallet at 100% and 200%: ${main.map(([name]) => name).join(', ')}`, async (t) => {
     const anvil = await startAnvil(t, { chainId: DEVNET_CHAIN })
-    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
+    const w = await openWallet(t, {
+      settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } },
+      phrase: HARDHAT_PHRASE,
+      market: { dir: MARKET_DIR, lock: join(MARKET_DIR, '..', 'no-such-market.lock') },
+    })
+    writeDeployment(join(w.dataDir, 'market-deployments', `${DEVNET_CHAIN}.json`), await deployMarket({ rpcUrl: anvil.url, deployerKey: hardhatWallet(8).privateKey }))
+    // The Market button comes alive once the market files are checked; it fades in, and a
+    // button caught halfway would read as too faint.
+    await w.until(() => w.eval(`getComputedStyle(document.getElementById('marketplace')).opacity`), (opacity) => opacity === '1', 'the Market button', 30_000)
     await w.until(() => w.shell.service.state().connection.status, (s) => s === 'connected', 'the connection')
     await auditEach(t, w, main, anvil.url)
   })
