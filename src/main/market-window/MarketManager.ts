@@ -343,9 +343,7 @@ export class MarketManager {
 
   /** Opens the market window or brings it forward; the user asked, so a waiting helper starts now. */
   async open(): Promise<void> {
-    const status = this.status()
-    if (!status.available) throw new MarketError(status.reason, { code: 'market.unavailable' })
-    if (this.svc.unlocked === null) throw new MarketError(MANAGER_MESSAGES.unlockFirst, { code: 'market.locked' })
+    const status = this.openable()
     if (this.proc === null) {
       this.restartAt = 0
       this.clearRestartTimer()
@@ -356,9 +354,11 @@ export class MarketManager {
       return
     }
     await this.closing
-    // Looked at again: a lock while the last browser ended closes the market instead.
-    if (!this.usable()) throw new MarketError(MANAGER_MESSAGES.unlockFirst, { code: 'market.locked' })
-    if (this.win !== null) return void (await (this.win as MarketWindowLike).focus())
+    // Asked again: a lock or a switch while the last browser ended closes the market instead,
+    // and a second open() that waited beside this one finds the window the first one made.
+    this.openable()
+    const made = this.window
+    if (made !== null) return void (await made.focus())
     let win: MarketWindowLike | null = null
     const hooks: MarketWindowHooks = {
       channels: {
@@ -388,6 +388,14 @@ export class MarketManager {
       throw err
     }
     this.svc.changed()
+  }
+
+  /** The market's status when the market may open; otherwise the reason it may not. */
+  private openable(): MarketStatus & { available: true } {
+    const status = this.status()
+    if (!status.available) throw new MarketError(status.reason, { code: 'market.unavailable' })
+    if (this.svc.unlocked === null) throw new MarketError(MANAGER_MESSAGES.unlockFirst, { code: 'market.locked' })
+    return status
   }
 
   /** The market window while it exists (tests drive its page through it). */
