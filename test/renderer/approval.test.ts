@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { ApprovalQueue } from '../../src/core/market/ApprovalQueue.ts'
+import { checkApproval, localTime } from '../../src/renderer/approvalRecord.ts'
 import { callGate } from '../../src/main/calls.ts'
 import type { PageCall } from '../../src/main/host/index.ts'
 import { serveFrom } from '../../src/main/market-window/serveFrom.ts'
@@ -79,6 +80,47 @@ type Dialog = {
   title: string; text: string; notices: string[]; call: string | null; lines: string[][]; args: string[][]; summary: string[][]
   details: { open: boolean; args: string[][]; data: string } | null; buttons: string[]; waiting: string | null; error: string; focusInside: boolean
 }
+
+describe('reading a request record', () => {
+  test('a record the answer could not name is dropped; odd members fall back to nothing', () => {
+    // [record, what the overlay gets]
+    const cases: [unknown, unknown][] = [
+      [null, null],
+      [{ kind: 'sign', text: 'x' }, null],
+      [{ id: '3', waiting: 0, kind: 'sign' }, null], // an id as text names no request
+      [{ id: 1.5, kind: 'sign' }, null],
+      [{ id: 2, waiting: -1, kind: 'refund' }, { id: 2, waiting: 0, kind: 'unknown' }],
+      [{ id: 4, waiting: 1, kind: 'sign', address: 7, text: ['<b>'] }, { id: 4, waiting: 1, kind: 'sign', address: '', text: '' }],
+      [
+        { id: 5, waiting: 0, kind: 'connect', accounts: [{ index: 0, address: A1 }, { index: '1', address: A2 }, { index: 2 }, 'x'] },
+        { id: 5, waiting: 0, kind: 'connect', accounts: [{ index: 0, address: A1 }] },
+      ],
+    ]
+    for (const [record, expected] of cases) assert.deepEqual(checkApproval(record), expected, JSON.stringify(record))
+  })
+
+  test('a transaction keeps only what it can show: an explanation without a title is none, lines of other kinds are plain', () => {
+    const r = checkApproval({
+      id: 1, waiting: 0, kind: 'transaction',
+      summary: { from: A1, value: 5, danger: ['red', 3], notes: 'not a list' },
+      call: { contract: '', fn: 'postJob', args: [{ name: 'a', value: '1' }, null] },
+      explain: { title: '', lines: [] },
+    })
+    assert.ok(r !== null && r.kind === 'transaction')
+    assert.equal(r.explain, null)
+    assert.deepEqual([r.summary.value, r.summary.danger, r.summary.notes, r.summary.to], ['5', ['red'], undefined, ''])
+    assert.deepEqual(r.call, { known: false, contract: null, fn: 'postJob', args: [{ name: 'a', type: '', value: '1' }] })
+    const x = checkApproval({ id: 1, waiting: 0, kind: 'transaction', explain: { title: 'T', lines: [{ label: 'L', value: 'v', kind: 'html' }], warn: 'yes' } })
+    assert.ok(x !== null && x.kind === 'transaction' && x.explain !== null)
+    assert.deepEqual(x.explain, { title: 'T', lines: [{ label: 'L', value: 'v' }], notes: [], warnings: [] })
+  })
+
+  test('a time line shows a local date and time, the start of 1970 included; what is not a time stays as it came', () => {
+    assert.equal(localTime('0'), new Date(0).toLocaleString())
+    assert.equal(localTime('1767225600'), new Date(1767225600 * 1000).toLocaleString())
+    for (const odd of ['', 'soon', '1e400', '99999999999999999']) assert.equal(localTime(odd), odd)
+  })
+})
 
 describe('the approval overlay and the link question', { skip: noBrowser }, () => {
   let tw: TestWindow
