@@ -2,7 +2,7 @@
 // scripts bundled for the browser, the page, its styles, the mark, the window's icon and the
 // local fonts.
 import { build } from 'esbuild'
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync } from 'node:fs'
+import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -43,6 +43,28 @@ function copyFonts(outDir) {
   return missing
 }
 
+const STYLE_LINK = /^<link rel="stylesheet" href="([a-z-]+\.css)">\n/gm
+
+/**
+ * The page as served: its style sheets, in the order it links them, joined into one file. Each
+ * request of the window passes through the host's router over the DevTools pipe, so eight
+ * sheets cost the first paint eight round trips where one does; the cascade stays the same.
+ */
+function joinStyles(out) {
+  const html = readFileSync(join(source, 'index.html'), 'utf8')
+  const sheets = [...html.matchAll(STYLE_LINK)].map((match) => match[1])
+  if (sheets.length === 0) throw new Error('index.html links no style sheet.')
+  const joined = sheets.map((sheet) => `/* ${sheet} */\n${readFileSync(join(source, sheet), 'utf8')}`).join('\n')
+  writeFileSync(join(out, 'page.css'), joined)
+  let first = true
+  const page = html.replace(STYLE_LINK, () => {
+    const link = first ? '<link rel="stylesheet" href="page.css">\n' : ''
+    first = false
+    return link
+  })
+  writeFileSync(join(out, 'index.html'), page)
+}
+
 /** Builds the page into `outDir` (made when missing). Returns the font files it had to skip. */
 export async function buildPage(outDir, { minify = false } = {}) {
   const out = resolve(outDir)
@@ -60,7 +82,8 @@ export async function buildPage(outDir, { minify = false } = {}) {
     logLevel: 'warning',
   })
   const styles = readdirSync(source).filter((file) => file.endsWith('.css'))
-  for (const file of ['index.html', ...styles]) copyFileSync(join(source, file), join(out, file))
+  for (const file of styles) copyFileSync(join(source, file), join(out, file))
+  joinStyles(out)
   cpSync(join(source, 'brand'), join(out, 'brand'), { recursive: true })
   mkdirSync(join(out, 'icons'), { recursive: true })
   copyFileSync(ICON, join(out, 'icons', 'icon.png'))
