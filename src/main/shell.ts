@@ -58,13 +58,39 @@ export function shortcutsFor(packaged: boolean): Readonly<Partial<Record<Shortcu
 
 /**
  * The system clipboard is reached through the page's own clipboard: write permission only (read
- * is never granted) for the wallet origin, and a document that counts as focused even when the
- * window is not, which the clipboard requires. Set once, before the page loads.
+ * is never granted) for the wallet origin. Set once, before the page loads.
  */
 async function prepareClipboard(win: HostWindow): Promise<void> {
+  await win.cdp.pipe.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: WALLET_ORIGIN })
+}
+
+/**
+ * The clipboard takes a write only from a focused document, so the page counts as focused while
+ * a copy runs, and only then: with the emulation on, a minimised window also counts as shown,
+ * and the page would never learn that it is hidden (its backdrop would go on drawing).
+ */
+const copying = new WeakMap<HostWindow, { count: number; on: Promise<unknown> }>()
+
+function focusForCopy(win: HostWindow): Promise<unknown> {
   const { pipe, sessionId } = win.cdp
-  await pipe.send('Browser.grantPermissions', { permissions: ['clipboardSanitizedWrite'], origin: WALLET_ORIGIN })
-  await pipe.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId)
+  const running = copying.get(win)
+  if (running !== undefined) {
+    running.count += 1
+    return running.on
+  }
+  const on = pipe.send('Emulation.setFocusEmulationEnabled', { enabled: true }, sessionId)
+  copying.set(win, { count: 1, on })
+  return on
+}
+
+async function copyDone(win: HostWindow): Promise<void> {
+  const running = copying.get(win)
+  if (running === undefined) return
+  running.count -= 1
+  if (running.count > 0) return
+  copying.delete(win)
+  const { pipe, sessionId } = win.cdp
+  await pipe.send('Emulation.setFocusEmulationEnabled', { enabled: false }, sessionId).catch(() => undefined)
 }
 
 /** A world of the page's main frame that the page's own script cannot reach. */
@@ -78,6 +104,7 @@ const COPY_WORLD = 'vaskel-clipboard'
 async function copyText(win: HostWindow, text: string): Promise<boolean> {
   const { pipe, sessionId } = win.cdp
   try {
+    await focusForCopy(win)
     const world = await pipe.send('Page.createIsolatedWorld', { frameId: win.targetId, worldName: COPY_WORLD }, sessionId)
     const contextId = world['executionContextId']
     if (typeof contextId !== 'number') return false
@@ -97,6 +124,8 @@ async function copyText(win: HostWindow, text: string): Promise<boolean> {
   } catch {
     // The window or its document went away meanwhile: nothing was copied.
     return false
+  } finally {
+    await copyDone(win)
   }
 }
 

@@ -113,6 +113,25 @@ describe('the wallet window', { skip: noBrowser }, () => {
     assert.equal(await clipboard(), '0xsecond')
   })
 
+  test('after a copy, a minimised window is hidden to its page, so the page can stop drawing', async (t) => {
+    const { shell } = await shellFor(t)
+    const { pipe } = shell.window.cdp
+    assert.deepEqual(await pageCall(shell, 'copy', { text: '0xcopied' }), { answered: { ok: true, value: true } })
+    const found = await pipe.send('Browser.getWindowForTarget', { targetId: shell.window.targetId })
+    const windowId = found['windowId']
+    assert.equal(typeof windowId, 'number')
+    await pipe.send('Browser.setWindowBounds', { windowId: windowId as number, bounds: { windowState: 'minimized' } })
+    const seen = async (): Promise<unknown> => {
+      for (let i = 0; i < 50; i++) {
+        const state = await shell.window.evaluate('document.visibilityState')
+        if (state === 'hidden') return state
+        await new Promise((resolve) => setTimeout(resolve, 40))
+      }
+      return shell.window.evaluate('document.visibilityState')
+    }
+    assert.equal(await seen(), 'hidden')
+  })
+
   describe('keys in place of a menu bar', () => {
     for (const packaged of [false, true]) {
       test(`Reload ${packaged ? 'does nothing in a released build' : 'reloads the page in a developer build'}`, async (t) => {
