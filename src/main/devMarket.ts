@@ -9,7 +9,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { isAddress } from 'ethers'
 import { messageOf } from '../core/errors.ts'
 import { DEVNET_CHAIN } from '../core/market/chains.ts'
-import { chainIdOf, deployMarket, hasCode, writeDeployment, DEPLOYMENT_FORMAT } from '../../tools/market-dev/deploy.ts'
+import { chainIdOf, deployMarket, hardhatWallet, hasCode, writeDeployment, DEPLOYMENT_FORMAT } from '../../tools/market-dev/deploy.ts'
 
 export interface DevMarketOptions {
   readonly dataDir: string
@@ -57,6 +57,8 @@ async function answeringChainId(rpcUrl: string, waitMs: number): Promise<number>
   }
 }
 
+const DEPLOYER = hardhatWallet(8)
+
 /**
  * Makes sure the devnet holds the stand-in market that the data folder's deployment file names.
  * Never fails: the wallet starts without the market when this cannot be done, and says so.
@@ -71,7 +73,9 @@ export async function ensureDevMarket(options: DevMarketOptions): Promise<DevMar
     }
     const market = marketAddressIn(path)
     if (market !== null && (await hasCode(options.rpcUrl, market))) return 'kept'
-    const deployment = await deployMarket({ rpcUrl: options.rpcUrl })
+    // Deployed from a test account the wallet does not show first (its Account 1 is the phrase's
+    // first account), so the user's own history holds no contract creations that are not theirs.
+    const deployment = await deployMarket({ rpcUrl: options.rpcUrl, deployerKey: DEPLOYER.privateKey })
     writeDeployment(path, deployment)
     options.say(`Deployed the stand-in market to the devnet (JobMarket at ${deployment.contracts.MARKET}) and wrote its addresses to ${path}.`)
     return 'deployed'
