@@ -220,7 +220,8 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     await press('Connect')
     assert.deepEqual(await answer, { index: 2 })
     await closed()
-    assert.equal(calls.at(-1)?.method, 'pendingApproval', 'the next request is asked for')
+    // The page asks for the next request once the answer has gone; that call may land a moment after the dialog closed.
+    await until(async () => calls.at(-1)?.method, (method) => method === 'pendingApproval', 'the next request asked for')
   })
 
   test('a transaction: its explanation with lines by kind, the summary, red warnings, and the decoded call under Technical details', async () => {
