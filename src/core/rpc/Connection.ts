@@ -60,11 +60,17 @@ export class Connection implements ChainReader {
   }
 
   /** Sends one request, after the pacer's slot; the answer's result as it came. */
-  private async call(method: string, params: readonly unknown[]): Promise<unknown> {
-    this.client.ensureOpen(method)
-    await this.pacer?.wait()
+  private call(method: string, params: readonly unknown[]): Promise<unknown> {
+    try {
+      this.client.ensureOpen(method)
+    } catch (err) {
+      return Promise.reject(err)
+    }
+    // Only a remote server is paced; a local node's requests go out at once, with no turn spent
+    // waiting for a slot.
+    if (this.pacer === null) return this.client.request(method, params)
     // Destroyed while it waited for its slot: the caller's connection is gone (request says so).
-    return this.client.request(method, params)
+    return this.pacer.wait().then(() => this.client.request(method, params))
   }
 
   async verifyChain(): Promise<bigint> {
@@ -80,11 +86,13 @@ export class Connection implements ChainReader {
   getBlock(tag: BlockTag, withTxs?: false): Promise<RpcBlock | null>
   getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
   getBlock(tag: BlockTag, withTxs: boolean): Promise<RpcBlock | RpcBlockWithTxs | null>
-  async getBlock(tag: BlockTag, withTxs = false): Promise<RpcBlock | RpcBlockWithTxs | null> {
+  // Not async, and so is `ask`: a history scan asks for every block of the chain, and each async
+  // layer around the request costs it extra turns of the microtask queue per block.
+  getBlock(tag: BlockTag, withTxs = false): Promise<RpcBlock | RpcBlockWithTxs | null> {
     if (tag !== 'latest' && !(Number.isSafeInteger(tag) && tag >= 0)) {
-      throw new InputError('A block is asked for by its number or as "latest".', { code: 'input.blockTag' })
+      return Promise.reject(new InputError('A block is asked for by its number or as "latest".', { code: 'input.blockTag' }))
     }
-    if (typeof withTxs !== 'boolean') throw new InputError('Full transactions are asked for with true or false.', { code: 'input.withTxs' })
+    if (typeof withTxs !== 'boolean') return Promise.reject(new InputError('Full transactions are asked for with true or false.', { code: 'input.withTxs' }))
     // JSON-RPC quantities: "0x" and lower-case hex without leading zeros, so block 0 is "0x0".
     const wire: WireTag = tag === 'latest' ? 'latest' : `0x${tag.toString(16)}`
     return this.ask('eth_getBlockByNumber', [wire, withTxs], (raw) => {
@@ -164,8 +172,8 @@ export class Connection implements ChainReader {
     this.client.close()
   }
 
-  private async ask<M extends Method>(method: M, params: Params<M>, read: (raw: unknown) => Result<M>): Promise<Result<M>> {
-    return read(await this.call(method, params))
+  private ask<M extends Method>(method: M, params: Params<M>, read: (raw: unknown) => Result<M>): Promise<Result<M>> {
+    return this.call(method, params).then(read)
   }
 }
 
