@@ -66,9 +66,8 @@ export interface HistoryView {
   readonly explorer: ExplorerInfo
 }
 
-/** A prepared payment as the review shows it; amounts are decimal text in wei. */
-export interface SendReview {
-  readonly draftId: string
+/** The figures every review shows, a payment's and a market call's; amounts are decimal text in wei. */
+export interface ReviewFigures {
   readonly from: string
   readonly to: string
   readonly value: string
@@ -80,8 +79,13 @@ export interface SendReview {
   readonly gasLimit: string
   readonly nonce: number
   readonly chainId: string
-  readonly sendAll: boolean
   readonly warnings: readonly string[]
+}
+
+/** A prepared payment as the review shows it. */
+export interface SendReview extends ReviewFigures {
+  readonly draftId: string
+  readonly sendAll: boolean
 }
 
 /** What the About tab shows of the build. */
@@ -145,22 +149,10 @@ export interface ApprovalAccount {
   readonly address: string
 }
 
-/** The review figures of a market call; amounts are decimal text in wei. */
-export interface ApprovalSummary {
-  readonly from: string
-  readonly to: string
-  readonly value: string
-  readonly maxFee: string
-  readonly expectedFee: string
-  readonly maxTotal: string
-  readonly baseFeeGwei: string
-  readonly tipGwei: string
-  readonly gasLimit: string
-  readonly nonce: number
-  readonly chainId: string
+/** The review figures of a market call. */
+export interface ApprovalSummary extends ReviewFigures {
   /** "0x" and lower-case hex digits. */
   readonly data: string
-  readonly warnings: readonly string[]
   /** Red warnings; possibly empty. */
   readonly danger: readonly string[]
   /** Present only for an app fee the explanation does not already show. */

@@ -8,7 +8,7 @@ import { isRecord, type ArgRecord } from '../assert.ts'
 import { messageOf } from '../errors.ts'
 import { isReadMethod } from '../rpc/index.ts'
 import type { Connection } from '../rpc/index.ts'
-import { broadcast, checkAddress, prepareContractCall, SendError, signChecked, type CallSummary, type Prepared, type UnsignedTx, type WholeInput } from '../send/index.ts'
+import { broadcast, checkAddress, prepareContractCall, SendError, signChecked, wholeOf, type CallSummary, type Prepared, type UnsignedTx, type WholeInput } from '../send/index.ts'
 import { SEND_MESSAGES } from '../send/errors.ts'
 import { isYes } from './ApprovalQueue.ts'
 import { appFee, feeProblem } from './appFee.ts'
@@ -57,25 +57,12 @@ const REFUSED_SIGNING: ReadonlySet<string> = new Set([
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 const HEX_DATA = /^0x(?:[0-9a-fA-F]{2})*$/
-// Bounded like the payment path's: 64 hex or 78 decimal digits hold every 256-bit number.
-const WHOLE_TEXT = /^(-?)(0x[0-9a-fA-F]{1,64}|[0-9]{1,78})$/
 const CHAIN_TEXT = /^(?:0x[0-9a-fA-F]+|[0-9]+)$/
 
 const NO_FACTS: TrustedFacts = Object.freeze({ contracts: Object.freeze([]), models: Object.freeze([]), appFee: Object.freeze({ bps: 0 }) })
 
 function absent(value: unknown): value is undefined | null {
   return value === undefined || value === null
-}
-
-/** A page's amount: a number, decimal text or 0x-hex text; null when it is none of these. */
-function wholeOf(value: unknown): bigint | null {
-  if (typeof value === 'bigint') return value
-  if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : null
-  if (typeof value !== 'string') return null
-  const match = WHOLE_TEXT.exec(value)
-  if (match === null) return null
-  const size = BigInt(match[2] ?? '')
-  return match[1] === '-' ? -size : size
 }
 
 /** The page's gas figure, a suggestion the payment path may only raise the limit with. */

@@ -39,8 +39,11 @@ function absent(value: unknown): value is undefined | null {
   return value === undefined || value === null
 }
 
-/** The integer a page wrote, or null when it is not one in any of the accepted forms. */
-function wholeOf(value: unknown): bigint | null {
+/**
+ * The integer a page wrote (a number, decimal text or 0x-hex text, either sign), or null when it
+ * is not one in any of the accepted forms.
+ */
+export function wholeOf(value: unknown): bigint | null {
   if (typeof value === 'bigint') return value
   // Past 2^53 a number has already lost digits on its way here.
   if (typeof value === 'number') return Number.isSafeInteger(value) ? BigInt(value) : null
