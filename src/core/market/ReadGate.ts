@@ -2,7 +2,7 @@
 // its helper): a few reads at once, a waiting line in arrival order, and a refusal at once when
 // the line is full, so neither can crowd out the wallet's own requests or the other reader.
 import { InputError } from '../errors.ts'
-import type { Cancelled } from './readCall.ts'
+import type { Cancelled } from './readTypes.ts'
 import { marketClosed, tooManyRequests } from './readFailures.ts'
 
 export const GATE_MAX = 2

@@ -5,7 +5,7 @@
 import { isRecord } from '../assert.ts'
 import { badAnswer } from '../rpc/errors.ts'
 import { ProviderError } from './errors.ts'
-import type { Cancelled, ReadConnection } from './readCall.ts'
+import type { Cancelled, ReadConnection } from './readTypes.ts'
 import { badBlockRange, badBlockTag, marketClosed, tooManyLogs } from './readFailures.ts'
 
 /** The most blocks one log query covers: public servers' limit per query. */

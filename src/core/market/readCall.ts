@@ -2,15 +2,11 @@
 // wallet's own connection and nowhere else, and only for the fixed read-only methods: nothing
 // that sends, signs or subscribes is relayed.
 import { isReadMethod } from '../rpc/methods.ts'
-import type { Connection } from '../rpc/Connection.ts'
 import { getLogsPaged } from './logs.ts'
 import { notAllowed, notConnected } from './readFailures.ts'
+import type { Cancelled, ReadConnection } from './readTypes.ts'
 
-/** What the relayed reads need of a connection: its one typed road for the market's reads. */
-export type ReadConnection = Pick<Connection, 'read'>
-
-/** True once the read should stop (its gate was cancelled). */
-export type Cancelled = () => boolean
+export type { Cancelled, ReadConnection }
 
 /** The node's answer, unchanged; log queries are paged (see getLogsPaged). */
 export async function readCall(conn: ReadConnection | null, method: unknown, params: unknown, cancelled?: Cancelled): Promise<unknown> {
