@@ -10,16 +10,38 @@
 import { build } from 'esbuild'
 import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
-import { join, resolve } from 'node:path'
+import { join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildPage } from './build-page.mjs'
 import { launcherScript } from './launcher/launcher.mjs'
 
 const root = join(import.meta.dirname, '..')
 
-function bundle(entry, outfile, define) {
+// Developer-only modules and what a released bundle gets in their place. `npm start`'s stand-in
+// market deploys with the public Hardhat test phrase; a released build never deploys anything,
+// so the module (and the phrase it carries) stays out of the bundle.
+const RELEASED_STUBS = new Map([
+  [join(root, 'src/main/devMarket.ts'), 'export async function ensureDevMarket() { throw new Error("A released build has no stand-in market."); }\n'],
+])
+
+/** Sources that must never be part of a released bundle, checked on the bundler's own record. */
+const DEVELOPER_ONLY = [/^tools\//, /^test\//, /^src\/main\/devMarket\.ts$/]
+
+const releasedStubs = {
+  name: 'released-stubs',
+  setup(b) {
+    b.onResolve({ filter: /^\.\.?\// }, (args) => {
+      const path = resolve(args.resolveDir, args.path)
+      // Named by its place in the repository: the bundle keeps no path of the build machine.
+      return RELEASED_STUBS.has(path) ? { path: relative(root, path), namespace: 'released-stub' } : undefined
+    })
+    b.onLoad({ filter: /.*/, namespace: 'released-stub' }, (args) => ({ contents: RELEASED_STUBS.get(join(root, args.path)), loader: 'js' }))
+  },
+}
+
+async function bundle(entry, outfile, define) {
   const released = define !== null
-  return build({
+  const result = await build({
     entryPoints: [join(root, entry)],
     outfile,
     bundle: true,
@@ -33,8 +55,15 @@ function bundle(entry, outfile, define) {
     // Packages that load CommonJS helpers need `require` inside an ES module bundle.
     banner: { js: "import { createRequire as __vaskelRequire } from 'node:module'; const require = __vaskelRequire(import.meta.url);" },
     define: define ?? {},
+    plugins: released ? [releasedStubs] : [],
+    metafile: released,
     logLevel: released ? 'warning' : 'info',
   })
+  if (released) {
+    const leaked = Object.keys(result.metafile.inputs).filter((input) => DEVELOPER_ONLY.some((only) => only.test(input)))
+    if (leaked.length > 0) throw new Error(`The released bundle would contain developer-only sources: ${leaked.join(', ')}.`)
+  }
+  return result
 }
 
 /**

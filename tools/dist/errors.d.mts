@@ -1,0 +1,3 @@
+export class DistError extends Error {
+  constructor(message: string, options?: { cause?: unknown })
+}
