@@ -263,18 +263,19 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   }).catch(() => undefined)
   // After the forwarding above, so the market follows each state once the window has it.
   manager?.init()
-  try {
-    await prepareClipboard(window)
-  } catch {
-    // Copying then answers no; the wallet works without it.
-  }
+  // The grant travels beside the page's load: nothing can be copied before the page is there.
+  // Failed, copying answers no; the wallet works without it.
+  const clipboard = prepareClipboard(window).catch(() => undefined)
   await load()
+  await clipboard
   return { service, window, market: manager, quit }
 
+  // Done once the page is parsed and its scripts have run: it then asks for its first state and
+  // draws it, while its fonts may still be loading.
   async function load(): Promise<void> {
     hostLoads += 1
     try {
-      await window.navigate(INDEX_URL)
+      await window.navigate(INDEX_URL, { until: 'parsed' })
     } finally {
       hostLoads -= 1
     }

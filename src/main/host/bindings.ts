@@ -467,15 +467,19 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
 
   const off = pipe.on('Runtime.bindingCalled', gate, sessionId)
   try {
-    await pipe.send('Runtime.addBinding', { name: bindingName }, sessionId)
-    await pipe.send(
-      'Page.addScriptToEvaluateOnNewDocument',
-      {
-        source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts, options.contextMenu, options.pageScript),
-        runImmediately: true,
-      },
-      sessionId,
-    )
+    // Sent together: the session carries them out in order, so the binding exists before the
+    // bootstrap that captures it runs.
+    await Promise.all([
+      pipe.send('Runtime.addBinding', { name: bindingName }, sessionId),
+      pipe.send(
+        'Page.addScriptToEvaluateOnNewDocument',
+        {
+          source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts, options.contextMenu, options.pageScript),
+          runImmediately: true,
+        },
+        sessionId,
+      ),
+    ])
   } catch (err) {
     off()
     throw err

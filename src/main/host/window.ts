@@ -59,8 +59,12 @@ export interface HostWindow {
   /** Settles once, when the window is gone. */
   readonly closed: Promise<CloseReason>
   readonly bridge: Bridge | undefined
-  /** Loads `url` in the window and waits for its load event. */
-  navigate(url: string): Promise<void>
+  /**
+   * Loads `url` in the window and waits for its load event, or with `until: 'parsed'` only until
+   * the document is parsed and its deferred scripts have run (its fonts and images may still be
+   * on their way).
+   */
+  navigate(url: string, options?: { readonly until?: 'load' | 'parsed' }): Promise<void>
   /** Feeds the page's subscribers of `channel`; false when the page is not there to hear it. */
   push(channel: string, value: unknown): Promise<boolean>
   setBackground(color: string): Promise<void>
@@ -222,16 +226,19 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
       pipe.send('Page.handleJavaScriptDialog', { accept: true }, sessionId).catch(() => undefined)
     }, sessionId)
   }
-  await pipe.send('Runtime.enable', {}, sessionId)
-  await pipe.send('Page.enable', {}, sessionId)
+  // Commands on one session are carried out in the order they were sent, so the steps of the
+  // window's start are sent together and waited for once: each wait is a round trip of the pipe
+  // before the window can load its page.
+  await Promise.all([pipe.send('Runtime.enable', {}, sessionId), pipe.send('Page.enable', {}, sessionId)])
   await frames.seed()
 
   const setBackground = async (color: string): Promise<void> => {
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...checkedColour(color), a: 1 } }, sessionId)
   }
-  if (options.background !== undefined) await setBackground(options.background)
-
-  const bridge = options.bridge === undefined ? undefined : await installBridge(pipe, sessionId, frames, options.bridge)
+  const [bridge] = await Promise.all([
+    options.bridge === undefined ? undefined : installBridge(pipe, sessionId, frames, options.bridge),
+    options.background === undefined ? undefined : setBackground(options.background),
+  ])
 
   const quit = async (): Promise<void> => {
     quitting = true
@@ -248,9 +255,10 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
     closed,
     bridge,
     cdp: { pipe, sessionId },
-    async navigate(url) {
+    async navigate(url, navigateOptions = {}) {
       const stopWaiting = new AbortController()
-      const loaded = pipe.next('Page.loadEventFired', { sessionId, timeoutMs: LOAD_TIMEOUT_MS, signal: stopWaiting.signal })
+      const event = navigateOptions.until === 'parsed' ? 'Page.domContentEventFired' : 'Page.loadEventFired'
+      const loaded = pipe.next(event, { sessionId, timeoutMs: LOAD_TIMEOUT_MS, signal: stopWaiting.signal })
       loaded.catch(() => undefined)
       try {
         const result = await pipe.send('Page.navigate', { url }, sessionId)
