@@ -52,6 +52,14 @@ function run(command, args, options = {}) {
   return result
 }
 
+function isFolder(path) {
+  try {
+    return statSync(path).isDirectory()
+  } catch {
+    return false
+  }
+}
+
 function haveCommand(command) {
   return spawnSync(command, ['--version'], { stdio: 'ignore' }).status === 0
 }
@@ -169,6 +177,7 @@ export async function buildDist({ out = join(root, 'dist'), market, marketLock, 
   const lockFile = marketLock === undefined ? null : resolve(marketLock)
   const check = marketDir === null ? null : await marketCheck()
   if (check !== null && marketDir !== null && lockFile !== null) {
+    if (!isFolder(marketDir)) throw new DistError(`The market folder ${marketDir} does not exist or is not a folder.`)
     readLock(lockFile, check.parseMarketLock)
     checkMarket(check, marketDir, lockFile, 'The market folder')
   }

@@ -1,0 +1,82 @@
+// A build given nothing from outside ships without a market, a lock, a node program or a
+// signature, and a market that does not match its lock stops the build before anything is made.
+import { after, before, describe, test } from 'node:test'
+import assert from 'node:assert/strict'
+import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { appLayout } from '../../src/main/layout.ts'
+import { marketStatus, NOT_IN_THIS_BUILD } from '../../src/core/market/marketStatus.ts'
+import { TESTNET_CHAIN } from '../../src/core/market/chains.ts'
+import { nodeProgramExists } from '../../src/core/node-manager/index.ts'
+import { buildDist, type DistResult } from '../../tools/dist/dist.mjs'
+import { NO_RUNTIME, marketWithLock, run, scratch, tarEntries } from './release.ts'
+
+describe('a build without a market, a node program or a signing key', { skip: NO_RUNTIME }, () => {
+  const space = scratch('bare')
+  const out = join(space.dir, 'out')
+  let made: DistResult
+  before(async () => {
+    // A signature left from an earlier, signed build in the same folder.
+    mkdirSync(out)
+    writeFileSync(join(out, 'SHA256SUMS.sig'), 'stale\n')
+    made = await buildDist({ out })
+  })
+  after(() => space.remove())
+
+  test('ships none of them, and leaves no signature over other sums', () => {
+    assert.equal(made.signature, null)
+    assert.deepEqual(readdirSync(out).sort(), ['SHA256SUMS', `vaskel-wallet-${made.version}-linux-x64.tar.gz`, `vaskel-wallet_${made.version}_amd64.deb`])
+    const paths = tarEntries(made.tarball).map((e) => e.path)
+    assert.deepEqual(paths.filter((p) => /\/resources\/(market|market\.lock|node)(\/|$)/.test(p)), [])
+  })
+
+  test('so the wallet finds no node program and says its build does not include the market', () => {
+    const home = join(space.dir, 'home')
+    mkdirSync(home)
+    run('tar', ['-xzf', made.tarball, '-C', home])
+    const layout = appLayout(true, join(home, `vaskel-wallet-${made.version}`))
+    assert.ok(existsSync(layout.rendererDir))
+    assert.equal(nodeProgramExists(layout.nodeBinary), false)
+    assert.deepEqual(marketStatus(layout.marketDir, join(home, 'data'), TESTNET_CHAIN), { available: false, reason: NOT_IN_THIS_BUILD })
+  })
+})
+
+describe('the market as a build input', () => {
+  const space = scratch('market')
+  after(() => space.remove())
+
+  // Each is refused while the market is checked, before the runtime is looked for or anything is built.
+  const cases: Array<[string, (dir: string) => { market?: string; marketLock?: string }, RegExp]> = [
+    ['a market file changed after its lock was made', (dir) => {
+      const given = marketWithLock(dir)
+      appendFileSync(join(given.market, 'ui', 'index.html'), '<!-- changed -->')
+      return given
+    }, /^The market folder .+ does not match the "files-sha256-v2" line of the market lock .+\.$/],
+    ['a file added to the market', (dir) => {
+      const given = marketWithLock(dir)
+      writeFileSync(join(given.market, 'helper', 'extra.mjs'), '')
+      return given
+    }, /does not match the "files-sha256-v2" line/],
+    ['a lock with only the older fingerprint', (dir) => {
+      const given = marketWithLock(dir)
+      writeFileSync(given.marketLock, `files-sha256 ${'a'.repeat(64)}\n`)
+      return given
+    }, /^The market lock .+ has no "files-sha256-v2" line, which the build checks the market folder against\.$/],
+    ['a lock that is not there', (dir) => ({ market: marketWithLock(dir).market, marketLock: join(dir, 'missing.lock') }), /^The market lock .+missing\.lock could not be read\.$/],
+    ['a market without its lock', (dir) => ({ market: marketWithLock(dir).market }), /^A market folder and its lock are given together, or neither\.$/],
+    ['a market folder that is not there', (dir) => ({ ...marketWithLock(dir), market: join(dir, 'nowhere') }), /^The market folder .+nowhere does not exist or is not a folder\.$/],
+  ]
+  for (const [what, inputs, message] of cases) {
+    test(`with ${what} fails the build and makes nothing`, async () => {
+      const dir = join(space.dir, what.replaceAll(' ', '-'))
+      mkdirSync(dir)
+      const out = join(dir, 'out')
+      await assert.rejects(buildDist({ out, ...inputs(dir) }), (err: Error) => {
+        assert.equal(err.name, 'DistError')
+        assert.match(err.message, message)
+        return true
+      })
+      assert.deepEqual(existsSync(out) ? readdirSync(out) : [], [])
+    })
+  }
+})
