@@ -18,17 +18,23 @@ import ts from 'typescript'
 import { tempFolder } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { appLayout, nodeProgramIn } from '../../src/main/layout.ts'
+import { cachedRuntime } from '../../tools/dist/runtime.mjs'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 const FIXTURES = join(ROOT, 'test', 'fixtures', 'released')
-const { buildRelease } = (await import(pathToFileURL(join(ROOT, 'tools', 'build.mjs')).href)) as {
-  buildRelease(outDir: string): Promise<string>
+const { buildRelease, launchFlagsFor } = (await import(pathToFileURL(join(ROOT, 'tools', 'build.mjs')).href)) as {
+  buildRelease(outDir: string, options?: { runtime?: string }): Promise<string>
+  launchFlagsFor(runtime: string): string[]
 }
 const { FIXED_PATH } = (await import(pathToFileURL(join(ROOT, 'tools', 'launcher', 'launcher.mjs')).href)) as { FIXED_PATH: string }
 
-/** The runtime of these tests is the one the build copies: newer ones take --disable-sigusr1. */
-const HAS_SIGUSR1_SWITCH = process.allowedNodeEnvironmentFlags.has('--disable-sigusr1')
-const LAUNCH_FLAGS = HAS_SIGUSR1_SWITCH ? ['--disable-sigusr1'] : []
+/**
+ * The runtime the build copies: the one release files carry when the cache holds it, so these
+ * tests see what a user runs, else the runtime of the tests. Newer ones take --disable-sigusr1.
+ */
+const RUNTIME = cachedRuntime() ?? process.execPath
+const LAUNCH_FLAGS = launchFlagsFor(RUNTIME)
+const HAS_SIGUSR1_SWITCH = LAUNCH_FLAGS.includes('--disable-sigusr1')
 const NO_DISPLAY = /^There is no display to open the wallet window on/
 /** A display that nothing answers on: the wallet gets past its display check and no further. */
 const HELD_DISPLAY = ':87'
@@ -204,7 +210,7 @@ describe('a released build', () => {
   let runtime: string
   let launcher: string
   before(async () => {
-    out = await buildRelease(mkdtempSync(join(tmpdir(), 'vaskel-test-release-')))
+    out = await buildRelease(mkdtempSync(join(tmpdir(), 'vaskel-test-release-')), { runtime: RUNTIME })
     bundle = join(out, 'main.mjs')
     runtime = join(out, 'runtime', 'node')
     launcher = join(out, 'bin', 'vaskel-wallet')
@@ -377,6 +383,13 @@ describe('a released build', () => {
       })
       assert.deepEqual(early.map((s) => s.getText().slice(0, 120)), [])
     })
+  })
+
+  test('leaves the stand-in market\'s deploy module, and the public test phrase it carries, out of the bundle', () => {
+    const source = readFileSync(bundle, 'utf8')
+    assert.ok(!source.includes('test test test junk'))
+    assert.ok(!source.includes('function deployMarket'))
+    assert.match(source, /A released build has no stand-in market\./, 'npm start\'s market hook is the stub')
   })
 
   test('gives the service the node program from its resources folder', () => {
