@@ -2,13 +2,14 @@
 // signature, and a market that does not match its lock stops the build before anything is made.
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { appendFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { appLayout } from '../../src/main/layout.ts'
 import { marketStatus, NOT_IN_THIS_BUILD } from '../../src/core/market/marketStatus.ts'
 import { TESTNET_CHAIN } from '../../src/core/market/chains.ts'
 import { nodeProgramExists } from '../../src/core/node-manager/index.ts'
 import { buildDist, type DistResult } from '../../tools/dist/dist.mjs'
+import { RUNTIME, cachedRuntime, runtimeFolder } from '../../tools/dist/runtime.mjs'
 import { NO_RUNTIME, marketWithLock, run, scratch, tarEntries } from './release.ts'
 
 describe('a build without a market, a node program or a signing key', { skip: NO_RUNTIME }, () => {
@@ -38,6 +39,28 @@ describe('a build without a market, a node program or a signing key', { skip: NO
     assert.ok(existsSync(layout.rendererDir))
     assert.equal(nodeProgramExists(layout.nodeBinary), false)
     assert.deepEqual(marketStatus(layout.marketDir, join(home, 'data'), TESTNET_CHAIN), { available: false, reason: NOT_IN_THIS_BUILD })
+  })
+})
+
+describe('the runtime cache', () => {
+  const space = scratch('cache')
+  after(() => space.remove())
+
+  test('gives the runtime only when the pinned file is there, under XDG_CACHE_HOME when that is absolute', () => {
+    const xdg = join(space.dir, 'xdg')
+    const env = { XDG_CACHE_HOME: xdg, HOME: join(space.dir, 'home') }
+    assert.equal(runtimeFolder(env), join(xdg, 'vaskel-wallet', 'runtime', `node-linux-x64-${RUNTIME.version}`))
+    assert.equal(runtimeFolder({ ...env, XDG_CACHE_HOME: 'relative' }), join(space.dir, 'home', '.cache', 'vaskel-wallet', 'runtime', `node-linux-x64-${RUNTIME.version}`))
+    assert.equal(cachedRuntime(env), null, 'an empty cache')
+    const node = join(runtimeFolder(env), 'bin', 'node')
+    mkdirSync(join(node, '..'), { recursive: true })
+    writeFileSync(node, 'not the pinned runtime', { mode: 0o755 })
+    assert.equal(cachedRuntime(env), null, 'a file that is not the pinned one, say one written to since')
+    const pinned = cachedRuntime()
+    if (pinned !== null) {
+      copyFileSync(pinned, node)
+      assert.equal(cachedRuntime(env), node)
+    }
   })
 })
 

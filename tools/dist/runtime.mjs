@@ -30,7 +30,8 @@ export const NOT_CACHED =
 /** The cache folder for runtimes: under XDG_CACHE_HOME when it is set to an absolute path, else ~/.cache. */
 export function runtimeCacheRoot(env = process.env) {
   const xdg = env['XDG_CACHE_HOME']
-  const base = typeof xdg === 'string' && isAbsolute(xdg) ? xdg : join(homedir(), '.cache')
+  const home = env['HOME']
+  const base = typeof xdg === 'string' && isAbsolute(xdg) ? xdg : join(typeof home === 'string' && isAbsolute(home) ? home : homedir(), '.cache')
   return join(base, 'vaskel-wallet', 'runtime')
 }
 
