@@ -168,7 +168,7 @@ export async function buildDist({ out = join(root, 'dist'), market, marketLock, 
   if (process.platform !== 'linux' || process.arch !== 'x64') throw new DistError('The release files are made on Linux x64, the system they carry a runtime for.')
   if ((market === undefined) !== (marketLock === undefined)) throw new DistError('A market folder and its lock are given together, or neither.')
   for (const command of ['tar', 'dpkg-deb']) {
-    if (!haveCommand(command)) throw new DistError(`${command} is needed to make the release files; install it (on Debian: apt-get install ${command === 'tar' ? 'tar' : 'dpkg-dev'}).`)
+    if (!haveCommand(command)) throw new DistError(`${command} is needed to make the release files; install it (on Debian it comes with the package ${command === 'tar' ? 'tar' : 'dpkg'}).`)
   }
   const version = packageVersion()
   const names = releaseNames(version)
@@ -277,7 +277,7 @@ async function main(argv) {
       allowPositionals: false,
     }))
   } catch (err) {
-    throw new DistError(`${err instanceof Error ? err.message : String(err)} ${USAGE}`)
+    throw new DistError(`${(err instanceof Error ? err.message : String(err)).replace(/\.?$/, '.')} ${USAGE}`)
   }
   const options = {}
   if (values.out !== undefined) options.out = values.out
