@@ -4,7 +4,7 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { existsSync, mkdirSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { appLayout } from '../../src/main/layout.ts'
 import { verifyBundle } from '../../src/core/market/verifyBundle.ts'
@@ -50,7 +50,7 @@ describe('the release files', { skip: NO_RUNTIME }, () => {
       [`${FOLDER}-linux-x64.tar.gz`, `vaskel-wallet_${VERSION}_amd64.deb`, 'SHA256SUMS', 'SHA256SUMS.sig'].map((name) => join(out, name)),
     )
     // Nothing else: the work folder is gone.
-    assert.equal(spawnSync('ls', ['-A', out], { encoding: 'utf8' }).stdout.split('\n').filter((n) => n !== '').length, 4)
+    assert.equal(readdirSync(out).length, 4)
   })
 
   test('SHA256SUMS lists both files, checks with sha256sum and verifies with the release key as the wallet reads it', () => {
