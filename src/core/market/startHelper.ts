@@ -45,6 +45,11 @@ export interface HelperStartOptions {
   readonly coin?: string
   /** The wallet's own environment, of which the helper gets the allowed variables only. */
   readonly env?: NodeJS.ProcessEnv
+  /**
+   * The runtime the helper runs in: the wallet's own unless given. The release tests give the
+   * runtime a release carries, whose permission flag may be spelled differently.
+   */
+  readonly runtime?: { readonly path: string; readonly version: string }
 }
 
 export interface HelperFiles {
@@ -119,13 +124,14 @@ export function startHelper(options: HelperStartOptions): StartedHelper {
   const files = prepareHelper(options)
   const marketDir = resolve(options.marketDir)
   const logPath = join(resolve(options.dataDir), HELPER_LOG)
-  const sandbox = helperSandbox({ read: [marketDir, files.stateDir, files.runDir], write: [files.stateDir], env: options.env ?? process.env })
+  const runtime = options.runtime ?? { path: process.execPath, version: process.versions.node }
+  const sandbox = helperSandbox({ read: [marketDir, files.stateDir, files.runDir], write: [files.stateDir], env: options.env ?? process.env, nodeVersion: runtime.version })
   const fd = openLog(logPath)
   let child: Child
   try {
     child = startChild({
       name: 'market:helper',
-      file: process.execPath,
+      file: runtime.path,
       args: [...sandbox.options, join(marketDir, HELPER_PROGRAM), '--config', files.configPath],
       stdio: ['ignore', fd, fd, 'ipc'],
       env: sandbox.env,
