@@ -273,6 +273,11 @@ describe('the released files, installed and started as a user starts them', { sk
       assert.equal(existsSync(elsewhere), false, 'VASKEL_WALLET_DATA was ignored')
       assert.equal(existsSync(marker), false, 'the node program of the settings never ran')
       assert.deepEqual(dev.asked, [], 'neither the developer explorer nor the developer update source was asked')
+      // The inspector's signal, sent to the running wallet: the carried runtime was started with
+      // it closed, and the wallet takes it for nothing.
+      process.kill(wallet.child.pid ?? -1, 'SIGUSR1')
+      await sleep(1_000)
+      assert.equal(wallet.child.exitCode, null, 'the wallet runs on after SIGUSR1')
       assert.doesNotMatch(wallet.stderr(), /Debugger listening/)
 
       // A second start, with the first window hidden behind another: the first comes forward.
