@@ -17,7 +17,7 @@ const PROGRAMS: ReadonlyArray<[string, string]> = [
   ['import', 'imagemagick'],
   ['convert', 'imagemagick'],
   ['tesseract', 'tesseract-ocr'],
-  ['xmessage', 'x11-utils'],
+  ['display', 'imagemagick'],
 ]
 
 function have(command: string): boolean {
@@ -159,10 +159,10 @@ export async function startScreen(): Promise<Screen> {
       tool(name, 'xdotool', ['key', key])
     },
     async cover() {
-      const sheet = spawn('xmessage', ['-geometry', `${SCREEN.width}x${SCREEN.height}+0+0`, 'cover'], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' })
+      const sheet = spawn('display', ['-title', 'cover', '-geometry', '+0+0', '-size', `${SCREEN.width}x${SCREEN.height}`, 'xc:gray50'], { env: { ...process.env, DISPLAY: name }, stdio: 'ignore' })
       const gone = once(sheet, 'exit')
       const until = Date.now() + 10_000
-      while (screen.windows('xmessage').length === 0 && Date.now() < until) await sleep(50)
+      while (screen.windows('cover').length === 0 && Date.now() < until) await sleep(50)
       return async () => {
         if (sheet.exitCode === null && sheet.signalCode === null) sheet.kill('SIGTERM')
         await gone
