@@ -332,6 +332,8 @@ describe('the released files, installed and started as a user starts them', { sk
 
   test('the unpacked archive runs from a home folder, opens its market only with the files and the record it shipped with', async () => {
     const user = newUser('tgz', screen.name)
+    // The user's own server on this machine, where nothing answers: the test sends nothing beyond it.
+    writeSettings(user, { version: 1, network: 'testnet', mode: 'remote', remoteUrls: { testnet: 'http://127.0.0.1:9' } })
     const launcher = join(unpacked, 'bin', 'vaskel-wallet')
     const market = join(unpacked, 'resources', 'market')
     const lock = join(unpacked, 'resources', 'market.lock')
