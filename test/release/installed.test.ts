@@ -17,6 +17,8 @@ import { pathToFileURL } from 'node:url'
 import { installKind } from '../../src/core/updater/installKind.ts'
 import { FILES_CHANGED, NO_RECORD } from '../../src/core/market/verifyBundle.ts'
 import { NETWORKS } from '../../src/core/networks/index.ts'
+import { WalletService } from '../../src/core/service/index.ts'
+import { CHEAP_SCRYPT, PASSWORD, PHRASE } from '../helpers/dataFolder.ts'
 import { screenMissing, startScreen, type Screen, type Word } from './screen.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..')
@@ -31,6 +33,7 @@ const TITLE = 'Vaskel Wallet'
 /** A line of the first screen that OCR reads reliably (the large heading it often misses). */
 const WELCOME = 'Your keys are made and kept on this computer'
 const UNLOCK_FIRST = 'Unlock the wallet to use the market.'
+const UNLOCK_SCREEN = 'Forgot password?'
 
 function have(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0
@@ -149,11 +152,19 @@ function wordAt(words: Word[], text: string, top = 120): Word | undefined {
   return words.find((w) => w.text === text && w.top < top)
 }
 
-/** Waits until the wallet's window is up and its first screen is drawn. */
-async function windowShown(screen: Screen, wallet: Wallet): Promise<void> {
+/** Clicks a word on the screen once OCR finds it (a tab, a label). */
+async function clickWord(screen: Screen, text: string, below = 0): Promise<void> {
+  const words = await until(`"${text}" on the screen`, () => screen.words(), (found) => found.some((w) => w.text === text))
+  const word = words.find((w) => w.text === text)
+  if (word === undefined) return
+  screen.click(word.left + word.width / 2, word.top + word.height / 2 + below)
+}
+
+/** Waits until the wallet's window is up and its first screen, with this text, is drawn. */
+async function windowShown(screen: Screen, wallet: Wallet, text = WELCOME): Promise<void> {
   await until(`the ${TITLE} window`, () => ({ windows: screen.windows(TITLE).length, exit: wallet.child.exitCode, out: wallet.stdout() }), (s) => s.windows === 1 || s.exit !== null)
   assert.equal(wallet.child.exitCode, null, `the wallet runs (it said ${wallet.stdout()}${wallet.stderr()})`)
-  await until('the first screen', () => screen.read(), (text) => text.includes(WELCOME))
+  await until(`the first screen with "${text}"`, () => screen.read(), (seen) => seen.includes(text))
 }
 
 /**
@@ -234,6 +245,10 @@ describe('the released files, installed and started as a user starts them', { sk
 
   test('the installed copy, started through the link on the PATH, ignores every developer setting and switch, opens on the testnet and keeps its data in the per-user folder', async () => {
     const user = newUser('deb', screen.name)
+    // A wallet this user made earlier, so that the screens behind the lock can be looked at too.
+    const maker = new WalletService({ dataDir: user.data, scrypt: CHEAP_SCRYPT })
+    await maker.importPhrase({ phrase: PHRASE, password: PASSWORD })
+    await maker.close()
     const dev = await listener()
     const marker = join(user.home, 'node-program-ran')
     const nodeProgram = join(user.home, 'vaskel-geth')
@@ -245,14 +260,13 @@ describe('the released files, installed and started as a user starts them', { sk
       nodeBinary: nodeProgram,
       devGenesis: { mainnet: join(user.home, 'genesis.json'), testnet: join(user.home, 'genesis.json') },
       devExplorerApi: { testnet: `${dev.url}/explorer`, mainnet: `${dev.url}/explorer` },
-      explorerHistory: { testnet: true },
       devUpdate: { url: `${dev.url}/notice`, downloads: `${dev.url}/downloads`, keys: [], dryRun: true },
     })
     const elsewhere = join(user.home, 'elsewhere')
     // The launcher hands the runtime none of these; the bundle would ignore the first anyway.
     const wallet = startWallet(PATH_LINK, ['--headless'], user, { VASKEL_WALLET_DATA: elsewhere, NODE_OPTIONS: '--inspect' })
     try {
-      await windowShown(screen, wallet)
+      await windowShown(screen, wallet, UNLOCK_SCREEN)
       assert.match(screen.read({ left: 0, top: 0, width: 700, height: 120 }), /Vaskel Testnet/, 'the devnet of the settings became the testnet')
 
       // The network list, opened as a user opens it: exactly the two networks of a released build.
@@ -268,11 +282,26 @@ describe('the released files, installed and started as a user starts them', { sk
       // The market was checked against the lock the package carries and passed: only the lock stands between it and the user.
       await marketReason(screen, UNLOCK_FIRST)
 
+      // Behind the lock: the node program of the settings is not this build's, and the explorer is the network's own.
+      await clickWord(screen, 'Password', 30)
+      spawnSync('xdotool', ['type', '--delay', '15', PASSWORD], { env: { ...process.env, DISPLAY: screen.name } })
+      screen.key('Return')
+      await clickWord(screen, 'Connection')
+      await until('the own node\'s card', () => screen.read(), (text) => text.includes('does not include the node program'))
+      // Pressed anyway: a developer build would run the settings' program, this one has none to run.
+      // OCR misses the button's dark words on its bright face; it sits under the node's status line.
+      await clickWord(screen, 'Stopped', 45)
+      await until('the refusal to start a node', () => screen.read(), (text) => text.includes('This build of the wallet does not include the node program yet'))
+      await clickWord(screen, 'History')
+      const history = await until('the explorer\'s host on the History tab', () => screen.read(), (text) => text.includes(new URL(NETWORKS.testnet.explorerApi ?? '').host))
+      assert.doesNotMatch(history, /127\.0\.0\.1/)
+
       assert.equal(installKind('linux', programOf(wallet)), 'deb', `the program runs from ${programOf(wallet)}`)
       assert.ok(existsSync(join(user.data, 'browser')), 'the data landed in the per-user folder of HOME')
       assert.equal(existsSync(elsewhere), false, 'VASKEL_WALLET_DATA was ignored')
       assert.equal(existsSync(marker), false, 'the node program of the settings never ran')
       assert.deepEqual(dev.asked, [], 'neither the developer explorer nor the developer update source was asked')
+
       // The inspector's signal, sent to the running wallet: the carried runtime was started with
       // it closed, and the wallet takes it for nothing.
       process.kill(wallet.child.pid ?? -1, 'SIGUSR1')
@@ -283,11 +312,11 @@ describe('the released files, installed and started as a user starts them', { sk
       // A second start, with the first window hidden behind another: the first comes forward.
       const uncover = await screen.cover()
       try {
-        await until('the cover over the wallet', () => screen.read(), (text) => !text.includes(WELCOME))
+        await until('the cover over the wallet', () => screen.read(), (text) => !text.includes('Vaskel Testnet'))
         const second = spawnSync(PATH_LINK, [], { env: user.env, cwd: user.home, encoding: 'utf8', timeout: 20_000 })
         assert.equal(second.status, 0, second.stderr)
         assert.match(second.stdout, /already running; its window was brought to the front/)
-        await until('the first window in front again', () => screen.read(), (text) => text.includes(WELCOME), 10_000)
+        await until('the first window in front again', () => screen.read(), (text) => text.includes('Vaskel Testnet'), 10_000)
         assert.equal(screen.windows(TITLE).length, 1, 'one window stays')
       } finally {
         await uncover()

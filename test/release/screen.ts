@@ -134,12 +134,15 @@ export async function startScreen(): Promise<Screen> {
       return flat(forms.map((form) => tool(name, 'tesseract', [form, '-', '--psm', region === undefined ? '11' : '6'])).join(' '))
     },
     words() {
-      const tsv = tool(name, 'tesseract', [prepared(), '-', '--psm', '11', 'tsv'])
+      // Both forms again: dark text on a light button is lost in the one, light on dark in the other.
+      const file = prepared()
+      tool(name, 'convert', [file, '-negate', `${file}.neg.png`])
+      const tsv = [file, `${file}.neg.png`].map((form) => tool(name, 'tesseract', [form, '-', '--psm', '11', 'tsv'])).join('\n')
       const found: Word[] = []
-      for (const line of tsv.split('\n').slice(1)) {
+      for (const line of tsv.split('\n')) {
         const cells = line.split('\t')
         const text = (cells[11] ?? '').trim()
-        if (cells.length < 12 || text === '') continue
+        if (cells.length < 12 || text === '' || cells[0] === 'level') continue
         const [left, top, width, height] = cells.slice(6, 10).map((c) => Math.round(Number(c) / SCALE))
         found.push({ text, left: left ?? 0, top: top ?? 0, width: width ?? 0, height: height ?? 0 })
       }
