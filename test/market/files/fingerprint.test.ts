@@ -95,10 +95,10 @@ describe('what the fingerprints cover', () => {
   test('files of every size around the read buffer are hashed whole', async (t) => {
     const chunk = 1024 * 1024
     const sizes = [0, 1, chunk - 1, chunk, chunk + 1, 3 * chunk]
-    const spec: Record<string, Uint8Array> = {}
-    for (const size of sizes) spec[`f${size}`] = Uint8Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff)
-    const root = makeTree(t, spec)
-    const lines = Object.keys(spec).sort().map((rel) => `${sha(readFileSync(join(root, rel)))}  ${rel}\n`).join('')
+    const bySize: Record<string, Uint8Array> = {}
+    for (const size of sizes) bySize[`f${size}`] = Uint8Array.from({ length: size }, (_, i) => (i * 31 + size) & 0xff)
+    const root = makeTree(t, bySize)
+    const lines = Object.keys(bySize).sort().map((rel) => `${sha(readFileSync(join(root, rel)))}  ${rel}\n`).join('')
     assert.equal((await fingerprints(root)).v2, sha(lines))
   })
 })

@@ -5,10 +5,10 @@ import { mkdirSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import { tempFolder } from '../../helpers/dataFolder.ts'
 
-export type TreeSpec = Readonly<Record<string, string | Uint8Array>>
+export type TreeFiles = Readonly<Record<string, string | Uint8Array>>
 
-export function writeTree(root: string, spec: TreeSpec): string {
-  for (const [rel, content] of Object.entries(spec)) {
+export function writeTree(root: string, files: TreeFiles): string {
+  for (const [rel, content] of Object.entries(files)) {
     const path = join(root, ...rel.split('/'))
     if (rel.endsWith('/')) {
       mkdirSync(path, { recursive: true })
@@ -20,8 +20,8 @@ export function writeTree(root: string, spec: TreeSpec): string {
   return root
 }
 
-export function makeTree(t: TestContext, spec: TreeSpec): string {
+export function makeTree(t: TestContext, files: TreeFiles): string {
   const root = join(tempFolder(t), 'market')
   mkdirSync(root)
-  return writeTree(root, spec)
+  return writeTree(root, files)
 }
