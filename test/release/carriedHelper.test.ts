@@ -5,7 +5,7 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { once } from 'node:events'
 import { spawnSync } from 'node:child_process'
-import { existsSync, mkdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs'
+import { readFileSync, readlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { Connection } from '../../src/core/rpc/index.ts'
@@ -14,7 +14,7 @@ import { ReadGate } from '../../src/core/market/ReadGate.ts'
 import { HELPER_STOP_RULE, startHelper } from '../../src/core/market/startHelper.ts'
 import { startAnvil } from '../helpers/anvil.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
-import { deployment, marketFolder } from '../fixtures/market/helperMarket.ts'
+import { armProbe, assertHelperRights, deployment, marketFolder } from '../fixtures/market/helperMarket.ts'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 const { cachedRuntime, NOT_CACHED, RUNTIME } = (await import(pathToFileURL(join(ROOT, 'tools', 'dist', 'runtime.mjs')).href)) as {
@@ -37,10 +37,7 @@ describe(`the market helper in the carried runtime (Node ${RUNTIME.version})`, {
     t.after(() => conn.destroy())
     const dataDir = tempFolder(t)
     const marketDir = marketFolder(t)
-    writeFileSync(join(dataDir, 'keystore.json'), '{"secret":"yes"}')
-    // The stand-in helper's test-only switch, in its state folder: it then offers "probe".
-    mkdirSync(join(dataDir, 'market'), { mode: 0o700 })
-    writeFileSync(join(dataDir, 'market', 'probe-enabled'), '')
+    armProbe(dataDir)
     const started = startHelper({ dataDir, marketDir, deployment: deployment(CHAIN), runtime })
     t.after(() => started.child.stop(HELPER_STOP_RULE))
     const link = new HelperLink(started.port, () => conn, new ReadGate())
@@ -49,20 +46,6 @@ describe(`the market helper in the carried runtime (Node ${RUNTIME.version})`, {
     // That runtime spells the permission model's switch its own way; the older spelling would only warn there.
     assert.equal(readFileSync(`/proc/${started.child.pid ?? -1}/cmdline`, 'utf8').split('\0')[1], '--permission')
 
-    const refused = (kind: string) => ({ kind, done: false, code: 'ERR_ACCESS_DENIED' })
-    const cases: Array<[string, Record<string, unknown>, unknown]> = [
-      ['the wallet key file', { kind: 'read', path: join(dataDir, 'keystore.json') }, refused('read')],
-      ['a system file', { kind: 'read', path: '/etc/hostname' }, refused('read')],
-      ['its own configuration (allowed)', { kind: 'read', path: started.configPath }, { kind: 'read', done: true }],
-      ['the data folder', { kind: 'write', path: join(dataDir, 'planted.json') }, refused('write')],
-      ['its run folder', { kind: 'write', path: join(dataDir, 'helper-run', 'config.json') }, refused('write')],
-      ['the market files', { kind: 'write', path: join(marketDir, 'helper', 'web', 'ipc.mjs') }, refused('write')],
-      ['its state folder (allowed)', { kind: 'write', path: join(dataDir, 'market', 'scratch') }, { kind: 'write', done: true }],
-      ['a child process', { kind: 'spawn' }, refused('spawn')],
-      ['a worker thread', { kind: 'worker' }, refused('worker')],
-    ]
-    for (const [what, args, want] of cases) assert.deepEqual([what, await link.call('probe', args)], [what, want])
-    assert.equal(existsSync(join(dataDir, 'planted.json')), false)
-    assert.notEqual(readFileSync(join(dataDir, 'helper-run', 'config.json'), 'utf8'), 'probe')
+    await assertHelperRights(link, { dataDir, marketDir, configPath: started.configPath })
   })
 })

@@ -14,7 +14,7 @@ import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../../src/
 import { hardhatAddress, startAnvil } from '../../helpers/anvil.ts'
 import { tempFolder } from '../../helpers/dataFolder.ts'
 import { waitFor } from '../../helpers/waitFor.ts'
-import { deployment, MARKET_ADDRESS, marketFolder, MODELS, recording } from '../../fixtures/market/helperMarket.ts'
+import { armProbe, assertHelperRights, deployment, MARKET_ADDRESS, marketFolder, MODELS, recording } from '../../fixtures/market/helperMarket.ts'
 
 const CHAIN = 82752
 
@@ -102,31 +102,9 @@ test('the helper starts with its files and speaks its language; it sees only the
 
 test('the helper cannot read outside its folders, write outside its state folder, start a process or a worker', async (t) => {
   const conn = await chain(t)
-  const { link, dataDir, marketDir, started } = run(t, conn, {
-    before: (dir) => {
-      writeFileSync(join(dir, 'keystore.json'), '{"secret":"yes"}')
-      // The stand-in helper's test-only switch, in its state folder: it then offers "probe".
-      mkdirSync(join(dir, 'market'), { mode: 0o700 })
-      writeFileSync(join(dir, 'market', 'probe-enabled'), '')
-    },
-  })
+  const { link, dataDir, marketDir, started } = run(t, conn, { before: armProbe })
   await once(link, 'ready')
-  const probe = (args: Record<string, unknown>): Promise<unknown> => link.call('probe', args)
-  const refused = (kind: string) => ({ kind, done: false, code: 'ERR_ACCESS_DENIED' })
-  const cases: Array<[string, Record<string, unknown>, unknown]> = [
-    ['the wallet key file', { kind: 'read', path: join(dataDir, 'keystore.json') }, refused('read')],
-    ['a system file', { kind: 'read', path: '/etc/hostname' }, refused('read')],
-    ['its own configuration (allowed)', { kind: 'read', path: started.configPath }, { kind: 'read', done: true }],
-    ['the data folder', { kind: 'write', path: join(dataDir, 'planted.json') }, refused('write')],
-    ['its run folder', { kind: 'write', path: join(dataDir, 'helper-run', 'config.json') }, refused('write')],
-    ['the market files', { kind: 'write', path: join(marketDir, 'helper', 'web', 'ipc.mjs') }, refused('write')],
-    ['its state folder (allowed)', { kind: 'write', path: join(dataDir, 'market', 'scratch') }, { kind: 'write', done: true }],
-    ['a child process', { kind: 'spawn' }, refused('spawn')],
-    ['a worker thread', { kind: 'worker' }, refused('worker')],
-  ]
-  for (const [what, args, want] of cases) assert.deepEqual([what, await probe(args)], [what, want])
-  assert.equal(existsSync(join(dataDir, 'planted.json')), false)
-  assert.notEqual(readFileSync(join(dataDir, 'helper-run', 'config.json'), 'utf8'), 'probe')
+  await assertHelperRights(link, { dataDir, marketDir, configPath: started.configPath })
 })
 
 test('the helper exits with calls waiting: each fails with "The market helper stopped"', async (t) => {
