@@ -71,8 +71,11 @@ export interface ReviewFigures {
   readonly from: string
   readonly to: string
   readonly value: string
+  /** gasLimit × maxFeePerGas: the most the fee can be. */
   readonly maxFee: string
+  /** gasLimit × (baseFee + tip): the fee at the current base fee. */
   readonly expectedFee: string
+  /** value + maxFee. */
   readonly maxTotal: string
   readonly baseFeeGwei: string
   readonly tipGwei: string

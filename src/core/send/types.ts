@@ -1,6 +1,7 @@
 // The records of the payment path. Amounts, fees and gas are bigints here and become decimal text
 // only in the summaries, which travel to the window.
 import type { TransactionRequest } from 'ethers'
+import type { ReviewFigures } from '../../shared/calls.ts'
 import type { Connection } from '../rpc/index.ts'
 
 /** What the payment path asks of a connection. */
@@ -40,24 +41,11 @@ export interface UnsignedTx {
   readonly maxPriorityFeePerGas: bigint
 }
 
-/** What a transfer and a contract call both show for review. */
-export interface ReviewSummary {
-  readonly from: string
-  readonly to: string
-  /** Decimal text in wei, as are the fee figures below. */
-  readonly value: string
-  /** gasLimit × maxFeePerGas: the most the fee can be. */
-  readonly maxFee: string
-  /** gasLimit × (baseFee + tip): the fee at the current base fee. */
-  readonly expectedFee: string
-  /** value + maxFee. */
-  readonly maxTotal: string
-  readonly baseFeeGwei: string
-  readonly tipGwei: string
-  readonly gasLimit: string
-  readonly nonce: number
-  readonly chainId: string
-  /** In the order they arose. */
+/**
+ * What a transfer and a contract call both show for review: the figures the window's review
+ * takes, with the warnings gathered in the order they arose.
+ */
+export interface ReviewSummary extends ReviewFigures {
   readonly warnings: string[]
 }
 
