@@ -1,6 +1,6 @@
 // Fetches SHA256SUMS or its signature: one GET, no redirect, no cache, a time limit of its own,
 // and the body kept only up to its cap while it streams.
-import { readCapped } from '../updates/readCapped.ts'
+import { readCapped } from '../readCapped.ts'
 import { UpdaterError, smallFileStatus, smallFileTooLarge, updaterError } from './errors.ts'
 
 export const SMALL_TIMEOUT_MS = 30_000

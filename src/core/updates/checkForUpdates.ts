@@ -5,7 +5,7 @@
 import { InputError } from '../errors.ts'
 import { UpdateError, UPDATE_MESSAGES, checkStatusError } from './errors.ts'
 import { buildPageRules, parseUpdate, verdict, type PageRules, type UpdateResult } from './parseUpdate.ts'
-import { readCapped } from './readCapped.ts'
+import { readCapped } from '../readCapped.ts'
 import { verifySignature } from './signature.ts'
 
 /** Largest notice, in UTF-16 code units of its decoded text. */

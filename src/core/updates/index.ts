@@ -4,5 +4,4 @@ export { checkForUpdates, MAX_BYTES, MAX_NOTICE_BYTES, TIMEOUT_MS, type CheckOpt
 export { parseUpdate, verdict, buildPageRules, MAX_NOTES, MAX_RELEASED, type PageRules, type UpdateFields, type UpdateResult } from './parseUpdate.ts'
 export { signedText, verifySignature, verifyBytes, decodeSignature, NOTICE_FORMAT } from './signature.ts'
 export { parseVersion, compareVersions, type Version } from './version.ts'
-export { readCapped } from './readCapped.ts'
 export { UpdateError, UPDATE_MESSAGES, badVersion } from './errors.ts'
