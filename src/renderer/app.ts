@@ -105,20 +105,29 @@ function wireHeader(): void {
   })
 }
 
-async function start(): Promise<void> {
-  wireHeader()
-  subscribe({ onState, onApproval: showApproval, onOffer })
+/** Draws the first state; false when the wallet gave none. */
+async function firstDraw(): Promise<boolean> {
   let S
   try {
     S = checkSnapshot(await call('state'))
   } catch {
-    return // the header keeps its first texts and the content stays empty
+    return false // the header keeps its first texts and the content stays empty
   }
-  if (S === null) return
+  if (S === null) return false
   page.S = S
   page.view = !S.hasWallet ? 'welcome' : S.unlocked ? 'main' : 'unlock'
   render()
-  await fetchPendingApproval()
+  return true
+}
+
+async function start(): Promise<void> {
+  wireHeader()
+  subscribe({ onState, onApproval: showApproval, onOffer })
+  const drawn = await firstDraw()
+  // The backdrop's network waits for this (index.html holds it), so that it stays out of the
+  // frame that shows the first state.
+  document.dispatchEvent(new Event('vk:drawn'))
+  if (drawn) await fetchPendingApproval()
 }
 
 void start()

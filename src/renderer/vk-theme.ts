@@ -7,12 +7,47 @@ import { followPointer } from './theme/glass.ts'
 import { networkStats, startNetwork, type NetStats } from './theme/net.ts'
 import { bindTilt } from './theme/tilt.ts'
 
-function init(): void {
-  bindTilt(document)
+/** Marks a page that draws its first content by script; see `whenLoaded`. */
+const HOLD = 'data-vk-hold'
+/** What such a page says on its document once that content is drawn (or could not be). */
+const DRAWN = 'vk:drawn'
+/** How long a held page may stay silent before its networks start anyway. */
+const HOLD_MAX_MS = 1500
+
+function startNetworks(): void {
   for (const canvas of Array.from(document.querySelectorAll('canvas[data-vk-net]:not([data-vk-on])'))) {
     if (canvas instanceof HTMLCanvasElement) startNetwork(canvas)
   }
+}
+
+function init(): void {
+  bindTilt(document)
+  startNetworks()
   followPointer(document)
+}
+
+/**
+ * A network's start sizes its canvas, lays the page out again and draws; in the page's first
+ * frame that work stands between the user and the page's own content. A page that asks for its
+ * content first (the wallet asks for its state) marks its root `data-vk-hold`, and its networks
+ * start after the frame that follows its `vk:drawn`.
+ */
+function whenLoaded(): void {
+  if (!document.documentElement.hasAttribute(HOLD)) {
+    init()
+    return
+  }
+  bindTilt(document)
+  followPointer(document)
+  let started = false
+  const start = (): void => {
+    if (started) return
+    started = true
+    startNetworks()
+  }
+  document.addEventListener(DRAWN, () => requestAnimationFrame(() => setTimeout(start, 0)), { once: true })
+  // A page that never says so, or a window that draws no frames while hidden.
+  setTimeout(start, HOLD_MAX_MS)
 }
 
 const kit = Object.freeze({
@@ -27,7 +62,7 @@ globalThis.vkTheme = kit
 globalThis.vkFlash = flash
 clearFlashesWhenDone(document)
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', init, { once: true })
-else init()
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', whenLoaded, { once: true })
+else whenLoaded()
 
 export {}

@@ -33,6 +33,14 @@ const KIT_PAGE = `<!doctype html><html><head><meta charset="utf-8">
 <script src="vk-theme.js"></script>
 </body></html>`
 
+/** A page that draws its own content first and holds the backdrop until it says so. */
+const HELD_PAGE = (says: boolean): string => `<!doctype html><html data-vk-hold><head><meta charset="utf-8">
+<link rel="stylesheet" href="vaskel-theme.css"></head><body>
+<canvas id="mid" data-vk-net style="width: 1040px; height: 760px"></canvas>
+<script src="vk-theme.js"></script>
+<script>${says ? "window.say = () => document.dispatchEvent(new Event('vk:drawn'))" : ''}</script>
+</body></html>`
+
 interface Stats {
   nodes: number
   packets: number
@@ -67,6 +75,8 @@ describe('the drifting network', { skip: noBrowser }, () => {
     const file = (name: string, type: string): { body: string; type: string } => ({ body: readFileSync(join(dir, name), 'utf8'), type })
     tw = await openTestWindow({
       '/kit.html': KIT_PAGE,
+      '/held.html': HELD_PAGE(true),
+      '/silent.html': HELD_PAGE(false),
       '/vk-theme.js': file('vk-theme.js', 'text/javascript'),
       '/vaskel-theme.css': file('vaskel-theme.css', 'text/css'),
     })
@@ -109,6 +119,20 @@ describe('the drifting network', { skip: noBrowser }, () => {
     assert.deepEqual(await tw.win.evaluate(`[document.getElementById('tiny').width, document.getElementById('tiny').height]`), [400, 300])
     await pipe.send('Emulation.clearDeviceMetricsOverride', {}, sessionId)
     assert.deepEqual(await tw.win.evaluate('window.__errors'), [])
+  })
+
+  test('a held page gets its network only after the frame that follows its word, or late when it stays silent', async () => {
+    const started = (): Promise<unknown> => tw.win.evaluate(`document.querySelectorAll('canvas[data-vk-on]').length`)
+    await tw.win.navigate(`${ORIGIN}/held.html`)
+    await sleep(300)
+    assert.equal(await started(), 0, 'nothing started before the page said so')
+    await tw.win.evaluate('say(); true')
+    // Well before the 1.5 s after which a silent page gets its network anyway.
+    await until(() => stats('mid'), (s) => s !== null && s.frames > 0, 'the network started once the page had drawn', 1000)
+
+    await tw.win.navigate(`${ORIGIN}/silent.html`)
+    assert.equal(await started(), 0)
+    await until(() => stats('mid'), (s) => s !== null && s.frames > 0, 'the network started without a word')
   })
 
   test('under reduced motion the network shows one still frame after each resize, and flashes do nothing', async () => {
