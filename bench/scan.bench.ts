@@ -1,7 +1,8 @@
 // How close the history scan comes to the node's own speed of handing out blocks. Reference, in
 // the same run and over the same connection: the best plain loop, raw eth_getBlockByNumber(n, true)
 // calls with the scan's 16 requests in flight at every moment and nothing done to the answers.
-// Both sides run five times, interleaved, and the figure is the ratio of their medians, so that a
+// Both sides run five times, interleaved (which goes first alternates), each on a collected heap,
+// and the figure is the ratio of their medians, so that a
 // slow moment of the node or the machine neither falls on one side only nor decides the figure.
 // Also: the longest stall of the event loop during a scan, the size of the sealed history file,
 // and the pacing of a remote connection.
@@ -54,6 +55,9 @@ async function buildChain(anvil: Anvil): Promise<void> {
 }
 
 const RUNS = 5
+
+/** A full collection, where the runner allows it (it starts every benchmark with --expose-gc). */
+const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.()
 
 /** Up to `width` of `ask(0)` … `ask(count - 1)` in flight at every moment; a new one goes out as soon as any ends. */
 async function slidingWindow(count: number, width: number, ask: (i: number) => Promise<unknown>): Promise<void> {
@@ -123,9 +127,14 @@ try {
     await scan(conn, Math.min(head, 2000))
     const raws: number[] = []
     const scans: Awaited<ReturnType<typeof scan>>[] = []
+    // Which side goes first alternates, and each run starts on a collected heap: otherwise the
+    // second of a pair pays for the garbage the first one left, always the same side.
     for (let run = 0; run < RUNS; run++) {
-      raws.push(await rawLoop(conn, head))
-      scans.push(await scan(conn, head))
+      const sides = [async () => raws.push(await rawLoop(conn, head)), async () => scans.push(await scan(conn, head))]
+      for (const side of run % 2 === 0 ? sides : sides.reverse()) {
+        collectGarbage()
+        await side()
+      }
     }
     conn.destroy()
     const raw = median(raws)

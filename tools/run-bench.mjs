@@ -15,7 +15,7 @@ if (chosen.length === 0) {
 let failed = false
 for (const file of chosen) {
   console.log(`# ${file}`)
-  const run = spawnSync(process.execPath, ['--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' })
+  const run = spawnSync(process.execPath, ['--expose-gc', '--import', 'tsx', join('bench', file)], { cwd: root, stdio: 'inherit' })
   if (run.status !== 0) failed = true
 }
 process.exit(failed ? 1 : 0)

@@ -29,8 +29,9 @@ test('reads a chain with a transfer in it', async (t) => {
       assert.deepEqual(await conn.getBlock('latest'), await conn.getBlock(mined))
       assert.equal(await conn.getBlock(mined + 100), null)
 
+      assert.equal((await conn.getBlock(mined))?.parentHash, genesis?.hash)
       const full = await conn.getBlock(mined, true)
-      assert.equal(full?.parentHash, genesis?.hash)
+      assert.equal(full?.number, mined)
       assert.equal(full?.transactions.length, 1)
       const tx = full?.transactions[0]
       assert.equal(tx?.hash, hash)
@@ -83,7 +84,7 @@ test('many requests in flight on one IPC connection each get their own answer', 
   t.after(() => conn.destroy())
   const numbers = Array.from({ length: 21 }, (_, i) => 20 - i)
   const [blocks, balances] = await Promise.all([
-    Promise.all(numbers.map((n) => conn.getBlock(n, true))),
+    Promise.all(numbers.map((n) => conn.getBlock(n))),
     Promise.all([3, 4, 5].map((i) => conn.getBalance(hardhatAddress(i)))),
   ])
   assert.deepEqual(blocks.map((b) => b?.number), numbers)

@@ -24,9 +24,16 @@ function gather(count: number, then: (requests: IpcRequest[], socket: Socket) =>
 
 test('the splitter finds each JSON text however the stream cuts it', () => {
   // Brackets and quotes inside strings, escaped quotes, a multi-byte character, no separators.
-  const texts = ['{"id":1,"result":"}{\\"[x"}', '{"id":2,"result":{"a":["é",{"b":"\\\\"}]}}', '{"id":3,"result":null}']
-  const stream = Buffer.from(`${texts[0]}${texts[1]}\n  ${texts[2]}\r\n`)
-  for (const size of [1, 2, 3, 7, stream.length]) {
+  const texts = [
+    '{"id":1,"result":"}{\\"[x"}',
+    '{"id":2,"result":{"a":["é",{"b":"\\\\"}]}}',
+    '{"id":3,"result":null}',
+    // Escapes next to each other and next to the closing quote, in several strings of one text.
+    JSON.stringify({ id: 4, result: ['\\"', 'x\\', '\\\\"}', '"{', '\u00e9\\'] }),
+  ]
+  const stream = Buffer.from(`${texts[0]}${texts[1]}\n  ${texts[2]}\r\n${texts[3]}`)
+  // Chunks of every size from one byte to the whole stream, so that a cut falls everywhere.
+  for (let size = 1; size <= stream.length; size++) {
     const out: string[] = []
     const splitter = new JsonSplitter()
     for (let at = 0; at < stream.length; at += size) splitter.push(stream.subarray(at, at + size), (text) => out.push(text))

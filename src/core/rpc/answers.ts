@@ -105,16 +105,14 @@ export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBl
 export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs {
   const raw = readObject(value, what)
   const number = safeMember(raw, 'number', what)
-  const hash = hashMember(raw, 'hash', what)
-  const parentHash = hashMember(raw, 'parentHash', what)
   const timestamp = safeMember(raw, 'timestamp', what)
-  if (!withTxs) return { number, hash, parentHash, timestamp }
+  if (!withTxs) return { number, hash: hashMember(raw, 'hash', what), parentHash: hashMember(raw, 'parentHash', what), timestamp }
   const txs = raw['transactions']
   if (!Array.isArray(txs)) bad(`${what}.transactions`, txs, 'a list')
   // Asked with full transactions, a list of bare hashes is a server that ignored the flag.
   const transactions: RpcTransaction[] = []
   for (let i = 0; i < txs.length; i++) transactions.push(readTransaction(txs[i], what, i))
-  return { number, hash, parentHash, timestamp, transactions }
+  return { number, timestamp, transactions }
 }
 
 export function readReceipt(value: unknown, what: string): RpcReceipt {

@@ -52,7 +52,6 @@ export class RpcClient {
   private readonly transport: Transport
   private readonly timeoutMs: number
   private nextId: number
-  private readonly inFlight = new Set<AbortController>()
   private closedAlready = false
 
   constructor(options: RpcClientOptions) {
@@ -97,14 +96,13 @@ export class RpcClient {
       throw new InputError('The request parameters are not plain JSON values.', { code: 'input.params' })
     }
     const where = `${method} on ${this.where}`
-    const controller = new AbortController()
-    const timer = setTimeout(() => controller.abort(timedOut(this.timeoutMs, where)), this.timeoutMs)
-    this.inFlight.add(controller)
+    // A timer and an id, not an AbortController: a scan sends a request for every block of the
+    // chain, and a controller with its listener cost more than reading most of those answers.
+    const timer = setTimeout(() => this.transport.cancel(id, timedOut(this.timeoutMs, where)), this.timeoutMs)
     try {
-      return readEnvelope(await this.transport.send(id, payload, controller.signal), id, where)
+      return readEnvelope(await this.transport.send(id, payload), id, where)
     } finally {
       clearTimeout(timer)
-      this.inFlight.delete(controller)
     }
   }
 
@@ -117,11 +115,8 @@ export class RpcClient {
   close(): void {
     if (this.closedAlready) return
     this.closedAlready = true
-    const reason = closed(this.where)
-    for (const controller of this.inFlight) controller.abort(reason)
-    this.inFlight.clear()
     try {
-      this.transport.close(reason)
+      this.transport.close(closed(this.where))
     } catch {
       // Already closed, or broken: either way it is closed now.
     }

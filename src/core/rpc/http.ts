@@ -17,6 +17,9 @@ export class HttpTransport implements Transport {
   private readonly origin: string
   private readonly target: URL
   private readonly agent: HttpAgent
+  /** How to give up on each request still waiting, by id. */
+  private readonly inFlight = new Map<number, (reason: Error) => void>()
+  private closedWith: Error | null = null
 
   constructor(url: string, private readonly maxAnswerBytes: number = MAX_ANSWER_BYTES) {
     this.target = new URL(url)
@@ -24,9 +27,9 @@ export class HttpTransport implements Transport {
     this.agent = this.target.protocol === 'https:' ? new HttpsAgent({ keepAlive: true }) : new HttpAgent({ keepAlive: true })
   }
 
-  send(_id: number, payload: string, signal: AbortSignal): Promise<RawAnswer> {
+  send(id: number, payload: string): Promise<RawAnswer> {
     return new Promise<RawAnswer>((resolve, reject) => {
-      if (signal.aborted) return reject(signal.reason)
+      if (this.closedWith !== null) return reject(this.closedWith)
       const body = Buffer.from(payload, 'utf8')
       const request = this.target.protocol === 'https:' ? httpsRequest : httpRequest
       const req = request(this.target, {
@@ -39,22 +42,28 @@ export class HttpTransport implements Transport {
           'content-length': body.length,
         },
       })
-      const onAbort = (): void => {
-        req.destroy()
-        reject(signal.reason)
-      }
-      signal.addEventListener('abort', onAbort, { once: true })
+      // The first outcome wins; given up (time limit, close), the request is torn down and
+      // whatever it reports after that is the reason it was given up for.
+      let cancelled: Error | null = null
+      let settled = false
       const settle = (step: () => void): void => {
-        signal.removeEventListener('abort', onAbort)
+        if (settled) return
+        settled = true
+        this.inFlight.delete(id)
         step()
       }
-      req.on('error', (err) => settle(() => reject(signal.aborted ? signal.reason : TransportFailure.from(err, this.origin))))
+      this.inFlight.set(id, (reason) => {
+        cancelled = reason
+        req.destroy()
+        settle(() => reject(reason))
+      })
+      req.on('error', (err) => settle(() => reject(cancelled ?? TransportFailure.from(err, this.origin))))
       req.on('response', (res) => {
         this.readAnswer(res).then(
           (answer) => settle(() => resolve(answer)),
           (err: unknown) => {
             req.destroy()
-            settle(() => reject(signal.aborted ? signal.reason : err))
+            settle(() => reject(cancelled ?? err))
           },
         )
       })
@@ -119,8 +128,14 @@ export class HttpTransport implements Transport {
     })
   }
 
-  close(): void {
-    // In-flight requests end through their signals; idle kept-alive sockets close here.
+  cancel(id: number, reason: Error): void {
+    this.inFlight.get(id)?.(reason)
+  }
+
+  close(reason: Error): void {
+    this.closedWith = reason
+    for (const cancel of [...this.inFlight.values()]) cancel(reason)
+    // Idle kept-alive sockets close here.
     this.agent.destroy()
   }
 }

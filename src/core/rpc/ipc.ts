@@ -11,32 +11,49 @@ import type { RawAnswer, Transport } from './transport.ts'
 interface Pending {
   readonly resolve: (answer: RawAnswer) => void
   readonly reject: (err: unknown) => void
-  readonly signal: AbortSignal
-  readonly onAbort: () => void
 }
 
 export class IpcTransport implements Transport {
   private socket: Socket | null = null
   private splitter: JsonSplitter
   private readonly pending = new Map<number, Pending>()
+  private corked = false
 
   constructor(private readonly path: string, private readonly maxAnswerBytes: number = MAX_ANSWER_BYTES) {
     this.splitter = new JsonSplitter(maxAnswerBytes)
   }
 
-  send(id: number, payload: string, signal: AbortSignal): Promise<RawAnswer> {
+  send(id: number, payload: string): Promise<RawAnswer> {
     return new Promise<RawAnswer>((resolve, reject) => {
-      if (signal.aborted) return reject(signal.reason)
       const socket = this.socket ?? this.open()
-      const onAbort = (): void => {
-        this.forget(id)
-        reject(signal.reason)
-      }
-      this.pending.set(id, { resolve, reject, signal, onAbort })
-      signal.addEventListener('abort', onAbort, { once: true })
+      this.pending.set(id, { resolve, reject })
       socket.ref()
-      socket.write(`${payload}\n`)
+      this.write(socket, `${payload}\n`)
     })
+  }
+
+  /**
+   * Requests sent in one turn of the event loop go out in one write: the answers that come in one
+   * chunk each let the next request go, and a system call for every one of them would cost more
+   * than the reading.
+   */
+  private write(socket: Socket, line: string): void {
+    if (!this.corked) {
+      this.corked = true
+      socket.cork()
+      process.nextTick(() => {
+        this.corked = false
+        socket.uncork()
+      })
+    }
+    socket.write(line)
+  }
+
+  cancel(id: number, reason: Error): void {
+    const waiting = this.pending.get(id)
+    if (waiting === undefined) return
+    this.forget(id)
+    waiting.reject(reason)
   }
 
   close(reason: Error): void {
@@ -93,10 +110,7 @@ export class IpcTransport implements Transport {
   }
 
   private forget(id: number): void {
-    const waiting = this.pending.get(id)
-    if (waiting === undefined) return
-    waiting.signal.removeEventListener('abort', waiting.onAbort)
-    this.pending.delete(id)
+    if (!this.pending.delete(id)) return
     // An idle connection does not keep the wallet's process alive on its own.
     if (this.pending.size === 0) this.socket?.unref()
   }
@@ -110,7 +124,6 @@ export class IpcTransport implements Transport {
 
   private failAll(err: unknown): void {
     const waiting = [...this.pending.values()]
-    for (const entry of waiting) entry.signal.removeEventListener('abort', entry.onAbort)
     this.pending.clear()
     for (const entry of waiting) entry.reject(err)
   }

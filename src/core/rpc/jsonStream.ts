@@ -23,7 +23,37 @@ export class JsonSplitter {
   private inString = false
   private escaped = false
 
+  /** Where the chunk's next backslash is at or after the last look (-1: none left, -2: not looked yet). */
+  private slash = -2
+
   constructor(private readonly limit = MAX_ANSWER_BYTES) {}
+
+  /**
+   * The index of the quote that ends the string the chunk is in at `from`, or -1 when the chunk
+   * ends first. Answers are mostly hex strings, so a string is crossed with indexOf instead of a
+   * byte at a time; the chunk's next backslash is looked up once and kept until passed, so a
+   * chunk of many strings and no escape is searched for one only once.
+   */
+  private closingQuote(chunk: Buffer, from: number): number {
+    let i = from
+    if (this.escaped) {
+      // The last chunk ended on a backslash: this chunk's first byte is the escaped one.
+      this.escaped = false
+      i++
+    }
+    for (;;) {
+      const quote = chunk.indexOf(QUOTE, i)
+      if (this.slash !== -1 && this.slash < i) this.slash = chunk.indexOf(BACKSLASH, i)
+      const slash = this.slash
+      if (slash === -1 || (quote !== -1 && quote < slash)) return quote
+      // An escape: the backslash and the byte after it, which may be a quote.
+      if (slash + 1 >= chunk.length) {
+        this.escaped = true
+        return -1
+      }
+      i = slash + 2
+    }
+  }
 
   /**
    * Feeds one chunk and calls `emit` with every JSON text it completes, in order. Fails with a
@@ -32,6 +62,7 @@ export class JsonSplitter {
    */
   push(chunk: Buffer, emit: (text: string) => void): void {
     let start = this.depth > 0 ? 0 : -1
+    this.slash = -2
     for (let i = 0; i < chunk.length; i++) {
       const b = chunk[i] as number
       if (this.depth === 0) {
@@ -49,9 +80,10 @@ export class JsonSplitter {
         continue
       }
       if (this.inString) {
-        if (this.escaped) this.escaped = false
-        else if (b === BACKSLASH) this.escaped = true
-        else if (b === QUOTE) this.inString = false
+        const close = this.closingQuote(chunk, i)
+        if (close < 0) break // the string goes on in the next chunk
+        this.inString = false
+        i = close
         continue
       }
       if (b === QUOTE) this.inString = true

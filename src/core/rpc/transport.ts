@@ -6,11 +6,13 @@ export type RawAnswer =
   | { readonly parsed: false; readonly text: string; readonly status: number | null }
 
 export interface Transport {
+  /** Sends one request, under an id no other request still waiting has, and gives its answer. */
+  send(id: number, payload: string): Promise<RawAnswer>
   /**
-   * Sends one request and gives its answer. When `signal` aborts (time limit, destroy) the
-   * promise fails with the signal's reason.
+   * Gives up on the request sent under `id` (its time limit passed): its promise fails with
+   * `reason` and an answer that comes for it later is dropped. Nothing when it has settled.
    */
-  send(id: number, payload: string, signal: AbortSignal): Promise<RawAnswer>
+  cancel(id: number, reason: Error): void
   /** Ends the transport; requests still waiting fail with `reason`. Never throws. */
   close(reason: Error): void
 }

@@ -25,7 +25,15 @@ export interface RpcBlock {
   readonly timestamp: number
 }
 
-export interface RpcBlockWithTxs extends RpcBlock {
+/**
+ * A block read for its transactions, as the history scan reads every block of the chain: its
+ * number, time and transactions, and nothing it has no use for (its hashes are left unread, so
+ * they cost the scan no check).
+ */
+export interface RpcBlockWithTxs {
+  readonly number: number
+  /** Seconds since the epoch. */
+  readonly timestamp: number
   readonly transactions: readonly RpcTransaction[]
 }
 
