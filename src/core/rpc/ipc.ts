@@ -17,7 +17,6 @@ export class IpcTransport implements Transport {
   private socket: Socket | null = null
   private splitter: JsonSplitter
   private readonly pending = new Map<number, Pending>()
-  private corked = false
 
   constructor(private readonly path: string, private readonly maxAnswerBytes: number = MAX_ANSWER_BYTES) {
     this.splitter = new JsonSplitter(maxAnswerBytes)
@@ -28,25 +27,8 @@ export class IpcTransport implements Transport {
       const socket = this.socket ?? this.open()
       this.pending.set(id, { resolve, reject })
       socket.ref()
-      this.write(socket, `${payload}\n`)
+      socket.write(`${payload}\n`)
     })
-  }
-
-  /**
-   * Requests sent in one turn of the event loop go out in one write: the answers that come in one
-   * chunk each let the next request go, and a system call for every one of them would cost more
-   * than the reading.
-   */
-  private write(socket: Socket, line: string): void {
-    if (!this.corked) {
-      this.corked = true
-      socket.cork()
-      process.nextTick(() => {
-        this.corked = false
-        socket.uncork()
-      })
-    }
-    socket.write(line)
   }
 
   cancel(id: number, reason: Error): void {
