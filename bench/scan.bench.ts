@@ -1,9 +1,10 @@
 // How close the history scan comes to the node's own speed of handing out blocks. Reference, in
 // the same run and over the same connection: the best plain loop, raw eth_getBlockByNumber(n, true)
 // calls with the scan's 16 requests in flight at every moment and nothing done to the answers.
-// Both sides run five times, interleaved (which goes first alternates), each on a collected heap,
-// and the figure is the ratio of their medians, so that a
-// slow moment of the node or the machine neither falls on one side only nor decides the figure.
+// Both sides run eleven times, interleaved (which goes first alternates), each on a collected
+// heap, and the figure is the ratio of their medians, so that a slow moment of the node or the
+// machine neither falls on one side only nor decides the figure: one run of either side varies by
+// a fifth from the next here, and with five runs the figure moved from 0.78 to 0.97 between runs.
 // Also: the longest stall of the event loop during a scan, the size of the sealed history file,
 // and the pacing of a remote connection.
 import { createServer } from 'node:http'
@@ -54,7 +55,7 @@ async function buildChain(anvil: Anvil): Promise<void> {
   if (short > 0) await anvil.mine(short)
 }
 
-const RUNS = 5
+const RUNS = 11
 
 /** A full collection, where the runner allows it (it starts every benchmark with --expose-gc). */
 const collectGarbage = (): void => (globalThis as { gc?: () => void }).gc?.()
