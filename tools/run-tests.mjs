@@ -187,8 +187,10 @@ const child = spawn(
   process.execPath,
   [
     '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
-    // No test here needs minutes; one that hangs fails at this limit instead of holding CI.
-    '--test-timeout=180000',
+    // The limit also holds for each file as a whole. The longest, the installed release copy
+    // (installed, started twice under Xvfb and read by OCR), takes close to three minutes on a
+    // busy machine; one that hangs fails at this limit instead of holding CI.
+    '--test-timeout=300000',
     // TAP on the screen: every test with its diagnostics, in Node's standard form.
     '--test-reporter=tap', '--test-reporter-destination=stdout',
     `--test-reporter=${reporter}`, `--test-reporter-destination=${reportFile}`,
