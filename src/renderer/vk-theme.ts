@@ -39,15 +39,10 @@ function whenLoaded(): void {
   }
   bindTilt(document)
   followPointer(document)
-  let started = false
-  const start = (): void => {
-    if (started) return
-    started = true
-    startNetworks()
-  }
-  document.addEventListener(DRAWN, () => requestAnimationFrame(() => setTimeout(start, 0)), { once: true })
+  // Starting twice starts nothing twice: a started canvas is marked.
+  document.addEventListener(DRAWN, () => requestAnimationFrame(() => setTimeout(startNetworks, 0)), { once: true })
   // A page that never says so, or a window that draws no frames while hidden.
-  setTimeout(start, HOLD_MAX_MS)
+  setTimeout(startNetworks, HOLD_MAX_MS)
 }
 
 const kit = Object.freeze({

@@ -42,9 +42,8 @@ export class HttpTransport implements Transport {
           'content-length': body.length,
         },
       })
-      // The first outcome wins; given up (time limit, close), the request is torn down and
-      // whatever it reports after that is the reason it was given up for.
-      let cancelled: Error | null = null
+      // The first outcome wins: given up (time limit, close), the request is torn down and
+      // what it reports after that is not heard.
       let settled = false
       const settle = (step: () => void): void => {
         if (settled) return
@@ -53,17 +52,16 @@ export class HttpTransport implements Transport {
         step()
       }
       this.inFlight.set(id, (reason) => {
-        cancelled = reason
         req.destroy()
         settle(() => reject(reason))
       })
-      req.on('error', (err) => settle(() => reject(cancelled ?? TransportFailure.from(err, this.origin))))
+      req.on('error', (err) => settle(() => reject(TransportFailure.from(err, this.origin))))
       req.on('response', (res) => {
         this.readAnswer(res).then(
           (answer) => settle(() => resolve(answer)),
           (err: unknown) => {
             req.destroy()
-            settle(() => reject(cancelled ?? err))
+            settle(() => reject(err))
           },
         )
       })
