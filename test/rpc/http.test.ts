@@ -194,6 +194,8 @@ test('blocks: tags on the wire, hashes lower-cased, and blocks without what we r
   const { conn: forms } = await connect(t, () => ({ result: block('0x00000000000007', { timestamp: 1700000000, transactions: [{ ...TX, nonce: '12' }] }) }))
   const read = await forms.getBlock(7, true)
   assert.deepEqual([read?.number, read?.timestamp, read?.transactions[0]], [7, 1700000000, { hash: HASH, from: TX.from, to: null, value: 1n, nonce: 12 }])
+  const { conn: upper } = await connect(t, () => ({ result: block('0xAB', { timestamp: '0x6553F1aB' }) }))
+  assert.deepEqual(await upper.getBlock(0xab), { number: 0xab, hash: HASH, parentHash: `0x${'cd'.repeat(32)}`, timestamp: 0x6553f1ab })
   assert.equal(await conn.getBlock(0x404), null)
   assert.deepEqual(server.received.map((r) => r.params), [['0xff', false], ['latest', false], ['0x0', false], ['0x1', true], ['0x404', false]])
   assert.ok(server.received.every((r) => r.method === 'eth_getBlockByNumber'))
@@ -210,6 +212,8 @@ test('blocks: tags on the wire, hashes lower-cased, and blocks without what we r
     ['a transaction without a sender', block('0x5', { transactions: [{ hash: HASH, to: null, value: '0x1', nonce: '0x0' }] }), true],
     ['a timestamp past what the wallet can count', block('0x5', { timestamp: '0x20000000000000' }), false],
     ['a timestamp with a letter that is not hex', block('0x5', { timestamp: '0x6553f10g' }), false],
+    // The characters just outside the digits and the letters a to f, in either case.
+    ...['/', ':', '@', 'G', '`', 'g', ' '].map((c): [string, unknown, boolean] => [`a timestamp with "${c}" in it`, block('0x5', { timestamp: `0x65${c}3` }), false]),
     ['a transaction to something that is not an address', block('0x5', { transactions: [{ ...TX, to: '0x12' }] }), true],
     ['a transaction with a nonce that is not a number', block('0x5', { transactions: [{ ...TX, nonce: '0x' }] }), true],
     ['a transaction with a hash of 31 bytes', block('0x5', { transactions: [{ ...TX, hash: `0x${'ab'.repeat(31)}` }] }), true],

@@ -61,6 +61,11 @@ export class Connection implements ChainReader {
 
   /** Sends one request, after the pacer's slot; the answer's result as it came. */
   private call(method: string, params: readonly unknown[]): Promise<unknown> {
+    return this.callAs(method, params, (result) => result)
+  }
+
+  /** Sends one request, after the pacer's slot; the answer's result as `read` makes it. */
+  private callAs<T>(method: string, params: readonly unknown[], read: (result: unknown) => T): Promise<T> {
     try {
       this.client.ensureOpen(method)
     } catch (err) {
@@ -68,9 +73,9 @@ export class Connection implements ChainReader {
     }
     // Only a remote server is paced; a local node's requests go out at once, with no turn spent
     // waiting for a slot.
-    if (this.pacer === null) return this.client.request(method, params)
+    if (this.pacer === null) return this.client.request(method, params, read)
     // Destroyed while it waited for its slot: the caller's connection is gone (request says so).
-    return this.pacer.wait().then(() => this.client.request(method, params))
+    return this.pacer.wait().then(() => this.client.request(method, params, read))
   }
 
   async verifyChain(): Promise<bigint> {
@@ -153,7 +158,7 @@ export class Connection implements ChainReader {
 
   /** The newest block's base fee; none when there is no block or it has none (a chain before London). */
   latestBaseFee(): Promise<bigint | null> {
-    return this.call('eth_getBlockByNumber', ['latest', false] satisfies Params<'eth_getBlockByNumber'>).then(readBaseFee)
+    return this.callAs('eth_getBlockByNumber', ['latest', false] satisfies Params<'eth_getBlockByNumber'>, readBaseFee)
   }
 
   /** The server's tip suggestion, as it came (it may be negative). */
@@ -173,7 +178,7 @@ export class Connection implements ChainReader {
   }
 
   private ask<M extends Method>(method: M, params: Params<M>, read: (raw: unknown) => Result<M>): Promise<Result<M>> {
-    return this.call(method, params).then(read)
+    return this.callAs(method, params, read)
   }
 }
 

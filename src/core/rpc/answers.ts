@@ -71,8 +71,24 @@ function readOptional<T>(value: unknown, read: (v: unknown) => T): T | null {
 // read without a detour through BigInt.
 function safeMember(raw: Record_, member: string, what: string): number {
   const value = raw[member]
-  if (typeof value === 'string' && value.length <= 15 && HEX_QUANTITY.test(value)) return Number(value)
-  return readSafe(value, `${what}.${member}`)
+  const short = typeof value === 'string' ? shortHex(value) : -1
+  return short >= 0 ? short : readSafe(value, `${what}.${member}`)
+}
+
+/** "0x" and 1 to 13 hexadecimal digits as a number; -1 for any other text (readSafe judges it). */
+function shortHex(text: string): number {
+  const length = text.length
+  if (length < 3 || length > 15 || text.charCodeAt(0) !== 0x30 || text.charCodeAt(1) !== 0x78) return -1
+  let value = 0
+  for (let i = 2; i < length; i++) {
+    const c = text.charCodeAt(i)
+    let digit: number
+    if (c >= 0x30 && c <= 0x39) digit = c - 0x30
+    else if ((c | 0x20) >= 0x61 && (c | 0x20) <= 0x66) digit = (c | 0x20) - 0x57
+    else return -1
+    value = value * 16 + digit
+  }
+  return value
 }
 
 function hashMember(raw: Record_, member: string, what: string): string {

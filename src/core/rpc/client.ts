@@ -83,8 +83,12 @@ export class RpcClient {
     }
   }
 
-  /** Sends one request and gives the answer's result as it came. */
-  async request(method: string, params: readonly unknown[] = []): Promise<unknown> {
+  /** Sends one request and gives the answer's result as it came, or as `read` makes it. */
+  request(method: string, params?: readonly unknown[]): Promise<unknown>
+  request<T>(method: string, params: readonly unknown[], read: (result: unknown) => T): Promise<T>
+  // `read` runs here rather than in a `then` of the caller's: a history scan reads every block of
+  // the chain, and each extra promise costs it a turn of the microtask queue per block.
+  async request<T>(method: string, params: readonly unknown[] = [], read?: (result: unknown) => T): Promise<T | unknown> {
     if (typeof method !== 'string' || method === '') throw new InputError('The request needs a method name.', { code: 'input.method' })
     if (!Array.isArray(params)) throw new InputError('The request parameters must be a list.', { code: 'input.params' })
     this.ensureOpen(method)
@@ -100,7 +104,8 @@ export class RpcClient {
     // chain, and a controller with its listener cost more than reading most of those answers.
     const timer = setTimeout(() => this.transport.cancel(id, timedOut(this.timeoutMs, where)), this.timeoutMs)
     try {
-      return readEnvelope(await this.transport.send(id, payload), id, where)
+      const result = readEnvelope(await this.transport.send(id, payload), id, where)
+      return read === undefined ? result : read(result)
     } finally {
       clearTimeout(timer)
     }
