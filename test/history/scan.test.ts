@@ -311,6 +311,11 @@ describe('a failing step changes nothing', () => {
     ['a block the server reported comes back absent', (w, hit) => { w.onBlock = (n) => (n === hit ? null : undefined) },
       (err) => err instanceof MissingBlockError && err.message === 'Server is missing a block it reported; try again later'],
     ['a receipt request fails', (w) => { w.onReceipt = () => { throw new Error('link down') } }, /link down/],
+    // The first step has seen this sender in lower case; its mixed case is checked on its own.
+    ['a sender in mixed case with a wrong checksum', (w, hit) => {
+      const from = hardhatAddress(0).replace(/[a-f]/, (c) => c.toUpperCase())
+      w.onBlock = (n) => (n === hit ? { number: n, timestamp: 1, transactions: [{ hash: `0x${'cd'.repeat(32)}`, from, to: W1, value: 1n, nonce: 0 }] } : undefined)
+    }, /bad address checksum/],
   ]
   for (const [why, fault, expected] of faults) {
     test(why, async (t) => {

@@ -17,6 +17,8 @@ export interface ScannerOptions {
 }
 
 const HASH = /^0x[0-9a-fA-F]{64}$/
+/** Checksummed addresses kept for the items still to come; see `checksum`. */
+const CHECKSUMS_KEPT = 256
 const DECIMAL = /^(0|[1-9][0-9]*)$/
 
 function lowerAddressSet(addresses: unknown, what: string): Set<string> {
@@ -53,6 +55,7 @@ export class HistoryScanner {
   private readonly now: () => number
   /** The blocks the last step asked for beyond its range, and on which connection. */
   private ahead: { conn: ChainReader; read: ReadAhead } | null = null
+  private readonly checksums = new Map<string, string>()
 
   constructor(conn: ChainReader, data: HistoryRecord, addresses: readonly string[], options: ScannerOptions = {}) {
     this.conn = conn
@@ -130,22 +133,13 @@ export class HistoryScanner {
     // blocks, within the step's count of requests in flight: only the wallet's own transactions
     // need one, and on a remote server that count is 1 and the connection paces it anyway.
     const found: HistoryItem[] = []
-    // Checksumming an address costs a Keccak hash, and one side of every item found is one of
-    // the wallet's few addresses: each address is checksummed once per step.
-    const checksums = new Map<string, string>()
-    // Keyed by the text as the server wrote it, so a mixed-case address is still checked as before.
-    const checksum = (address: string): string => {
-      let named = checksums.get(address)
-      if (named === undefined) checksums.set(address, (named = getAddress(address)))
-      return named
-    }
     const sentAhead = await readBlocks(conn, range, width, (block) => {
       // Most blocks hold nothing of the wallet's, many nothing at all: no list is made for those.
       if (block.transactions.length === 0) return undefined
       const hits = block.transactions.filter((tx) => mine.has(tx.from.toLowerCase()) || (tx.to !== null && mine.has(tx.to.toLowerCase())))
       if (hits.length === 0) return undefined
       return async () => {
-        for (const tx of hits) found.push(await this.foundItem(conn, block, tx, checksum))
+        for (const tx of hits) found.push(await this.foundItem(conn, block, tx))
       }
     }, { to: aheadTo, carried: fits ? carried.read : null })
     this.ahead = sentAhead === null ? null : { conn, read: sentAhead }
@@ -160,13 +154,29 @@ export class HistoryScanner {
     return !sameItems(before, items) || range.to === head
   }
 
-  private async foundItem(conn: ChainReader, block: RpcBlockWithTxs, tx: RpcTransaction, checksum: (address: string) => string): Promise<HistoryItem> {
-    const to = tx.to === null ? null : checksum(tx.to)
+  /**
+   * An address as the list shows it. Checksumming costs a Keccak hash, and one side of every item
+   * found is one of the wallet's few addresses, so each is checksummed once while the scanner
+   * lives. Keyed by the text as the server wrote it, so a mixed-case address is still checked.
+   */
+  private checksum(address: string): string {
+    let named = this.checksums.get(address)
+    if (named === undefined) {
+      named = getAddress(address)
+      // The other sides are anyone's: the cache is bounded, not kept for every address ever seen.
+      if (this.checksums.size >= CHECKSUMS_KEPT) this.checksums.clear()
+      this.checksums.set(address, named)
+    }
+    return named
+  }
+
+  private async foundItem(conn: ChainReader, block: RpcBlockWithTxs, tx: RpcTransaction): Promise<HistoryItem> {
+    const to = tx.to === null ? null : this.checksum(tx.to)
     const base = {
       hash: tx.hash,
       block: block.number,
       time: block.timestamp,
-      from: checksum(tx.from),
+      from: this.checksum(tx.from),
       to,
       value: tx.value.toString(),
       nonce: tx.nonce,

@@ -115,6 +115,9 @@ function readTransaction(value: unknown, what: string, index: number): RpcTransa
   }
 }
 
+/** Most blocks of a quiet chain hold no transaction; they share one empty list. */
+const NO_TRANSACTIONS: readonly RpcTransaction[] = Object.freeze([])
+
 export function readBlock(value: unknown, withTxs: false, what: string): RpcBlock
 export function readBlock(value: unknown, withTxs: true, what: string): RpcBlockWithTxs
 export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs
@@ -126,6 +129,7 @@ export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBl
   const txs = raw['transactions']
   if (!Array.isArray(txs)) bad(`${what}.transactions`, txs, 'a list')
   // Asked with full transactions, a list of bare hashes is a server that ignored the flag.
+  if (txs.length === 0) return { number, timestamp, transactions: NO_TRANSACTIONS }
   const transactions: RpcTransaction[] = []
   for (let i = 0; i < txs.length; i++) transactions.push(readTransaction(txs[i], what, i))
   return { number, timestamp, transactions }
