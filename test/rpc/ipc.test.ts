@@ -23,25 +23,35 @@ function gather(count: number, then: (requests: IpcRequest[], socket: Socket) =>
 }
 
 test('the splitter finds each JSON text however the stream cuts it', () => {
-  // Brackets and quotes inside strings, escaped quotes, a multi-byte character, no separators.
+  // Brackets and quotes inside strings, escaped quotes, a multi-byte character; texts with and
+  // without newlines between them, pretty-printed over several lines, or cut after a bracket.
   const texts = [
     '{"id":1,"result":"}{\\"[x"}',
     '{"id":2,"result":{"a":["é",{"b":"\\\\"}]}}',
     '{"id":3,"result":null}',
     // Escapes next to each other and next to the closing quote, in several strings of one text.
     JSON.stringify({ id: 4, result: ['\\"', 'x\\', '\\\\"}', '"{', '\u00e9\\'] }),
+    '{\n  "id": 5,\n  "result": [1,\n    2]\n}',
+    '{"id":6,"result":{"a":1}\n}',
+    '[{"id":7}]',
   ]
-  const stream = Buffer.from(`${texts[0]}${texts[1]}\n  ${texts[2]}\r\n${texts[3]}`)
+  const stream = Buffer.from(`${texts[0]}${texts[1]}\n  ${texts[2]}\r\n${texts[3]}\n${texts[4]}\n\n${texts[5]}${texts[6]}\n`)
   // Chunks of every size from one byte to the whole stream, so that a cut falls everywhere.
   for (let size = 1; size <= stream.length; size++) {
-    const out: string[] = []
+    const out: [unknown, string][] = []
     const splitter = new JsonSplitter()
-    for (let at = 0; at < stream.length; at += size) splitter.push(stream.subarray(at, at + size), (text) => out.push(text))
-    assert.deepEqual(out, texts, `chunks of ${size} bytes`)
+    for (let at = 0; at < stream.length; at += size) splitter.push(stream.subarray(at, at + size), (json, text) => out.push([json, text]))
+    assert.deepEqual(out, texts.map((text) => [JSON.parse(text), text]), `chunks of ${size} bytes`)
   }
   const small = new JsonSplitter(100)
   assert.throws(() => small.push(Buffer.from(`{"result":"${'a'.repeat(200)}`), () => undefined), { code: 'rpc.tooLarge' })
-  assert.throws(() => new JsonSplitter().push(Buffer.from('garbage'), () => undefined), ServerFailure)
+  assert.throws(() => new JsonSplitter(100).push(Buffer.from(`{"result":"${'a'.repeat(200)}"}\n`), () => undefined), { code: 'rpc.tooLarge' })
+  const bad: [string, string][] = [
+    ['garbage', 'garbage'],
+    ['a whole line after an answer', '{"id":1}\nWelcome\n'],
+    ['brackets that close but do not parse', '{"a":tru}\n'],
+  ]
+  for (const [why, text] of bad) assert.throws(() => new JsonSplitter().push(Buffer.from(text), () => undefined), ServerFailure, why)
 })
 
 test('answers in one write, out of order and without newlines reach their own requests', async (t) => {

@@ -4,7 +4,7 @@
 // flight at once (the history scan reads 16 blocks together). A connection that breaks fails
 // every request still waiting, and the next request opens a new one.
 import { connect, type Socket } from 'node:net'
-import { MAX_ANSWER_BYTES, ServerFailure, TransportFailure } from './errors.ts'
+import { MAX_ANSWER_BYTES, TransportFailure } from './errors.ts'
 import { JsonSplitter } from './jsonStream.ts'
 import type { RawAnswer, Transport } from './transport.ts'
 
@@ -64,24 +64,14 @@ export class IpcTransport implements Transport {
   private onData(socket: Socket, chunk: Buffer): void {
     if (socket !== this.socket) return
     try {
-      this.splitter.push(chunk, (text) => this.dispatch(text))
+      this.splitter.push(chunk, (json, text) => this.dispatch(json, text))
     } catch (err) {
       // The stream can no longer be read in step with our requests: start again on a new one.
       this.broken(socket, err)
     }
   }
 
-  private dispatch(text: string): void {
-    let json: unknown
-    try {
-      json = JSON.parse(text)
-    } catch {
-      throw new ServerFailure('The node sent something that is not a JSON-RPC answer.', {
-        kind: 'BAD_RESPONSE',
-        clientMessage: 'The node sent text that is not JSON.',
-        responseBody: text,
-      })
-    }
+  private dispatch(json: unknown, text: string): void {
     const id: unknown = typeof json === 'object' && json !== null ? (json as { id?: unknown }).id : undefined
     // Answers nobody waits for (one that came after its time limit, a notification) are dropped.
     if (typeof id !== 'number') return

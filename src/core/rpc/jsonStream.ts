@@ -1,8 +1,15 @@
-// Cuts a byte stream into JSON texts. geth and anvil write one JSON object per answer on their
-// IPC endpoint, not always followed by a newline, and the socket hands them over in arbitrary
-// pieces: an answer split across chunks, or several answers in one. So the depth of brackets is
-// tracked outside strings. Working on bytes is safe because every byte of a multi-byte UTF-8
-// character is 0x80 or above and none can be taken for a bracket, a quote or a backslash.
+// Cuts a byte stream into JSON texts and parses them. geth and anvil write one JSON object per
+// answer on their IPC endpoint, not always followed by a newline, and the socket hands them over
+// in arbitrary pieces: an answer split across chunks, or several answers in one. So the depth of
+// brackets is tracked outside strings. Working on bytes is safe because every byte of a
+// multi-byte UTF-8 character is 0x80 or above and none can be taken for a bracket, a quote, a
+// backslash or a newline.
+//
+// Both nodes do end each compact answer with a newline, and a newline byte cannot stand inside a
+// JSON string (it must be escaped), so a whole line that begins with a bracket and parses is one
+// answer: such lines are taken as they are, with one search for the newline instead of a walk
+// through the answer. Anything else (a pretty-printed answer, a line cut by the chunk, answers
+// without newlines between them) goes through the tracked path, which judges every byte.
 import { MAX_ANSWER_BYTES, ServerFailure, tooLarge } from './errors.ts'
 
 const OPEN_OBJECT = 0x7b
@@ -11,6 +18,27 @@ const OPEN_LIST = 0x5b
 const CLOSE_LIST = 0x5d
 const QUOTE = 0x22
 const BACKSLASH = 0x5c
+const NEWLINE = 0x0a
+const CARRIAGE_RETURN = 0x0d
+
+/** Called with each JSON value the stream completes and its text. */
+export type Emit = (json: unknown, text: string) => void
+
+function notJson(text: string): ServerFailure {
+  return new ServerFailure('The node sent something that is not a JSON-RPC answer.', {
+    kind: 'BAD_RESPONSE',
+    clientMessage: 'The node sent text that is not JSON.',
+    responseBody: text,
+  })
+}
+
+function parsed(text: string): unknown {
+  try {
+    return JSON.parse(text)
+  } catch {
+    throw notJson(text)
+  }
+}
 
 function isSpace(b: number): boolean {
   return b === 0x20 || b === 0x0a || b === 0x0d || b === 0x09
@@ -56,26 +84,53 @@ export class JsonSplitter {
   }
 
   /**
-   * Feeds one chunk and calls `emit` with every JSON text it completes, in order. Fails with a
-   * server failure on bytes between answers that start no JSON text, and with the wallet's
-   * size failure once the unfinished text passes the limit.
+   * Feeds one chunk and calls `emit` with every JSON value it completes, in order. Fails with a
+   * server failure on bytes between answers that start no JSON text or on a text that does not
+   * parse, and with the wallet's size failure once the unfinished text passes the limit.
    */
-  push(chunk: Buffer, emit: (text: string) => void): void {
-    let start = this.depth > 0 ? 0 : -1
+  push(chunk: Buffer, emit: Emit): void {
+    let at = 0
+    while (at < chunk.length) {
+      if (this.depth === 0) at = this.wholeLines(chunk, at, emit)
+      if (at < chunk.length) at = this.track(chunk, at, emit)
+    }
+  }
+
+  /** Takes the whole lines from `at` on that are one JSON text each; gives where the rest starts. */
+  private wholeLines(chunk: Buffer, at: number, emit: Emit): number {
+    for (;;) {
+      while (at < chunk.length && isSpace(chunk[at] as number)) at++
+      const first = chunk[at]
+      if (first !== OPEN_OBJECT && first !== OPEN_LIST) return at
+      const end = chunk.indexOf(NEWLINE, at)
+      if (end === -1 || end - at > this.limit) return at
+      const text = chunk.toString('utf8', at, chunk[end - 1] === CARRIAGE_RETURN ? end - 1 : end)
+      let json: unknown
+      try {
+        json = JSON.parse(text)
+      } catch {
+        return at // not one text on its own: the tracked path decides
+      }
+      emit(json, text)
+      at = end + 1
+    }
+  }
+
+  /**
+   * Walks the chunk from `at`, byte by byte outside strings, until it completes one JSON text or
+   * the chunk ends; gives where it stopped.
+   */
+  private track(chunk: Buffer, at: number, emit: Emit): number {
+    let start = this.depth > 0 ? at : -1
     this.slash = -2
-    for (let i = 0; i < chunk.length; i++) {
+    for (let i = at; i < chunk.length; i++) {
       const b = chunk[i] as number
       if (this.depth === 0) {
         if (b === OPEN_OBJECT || b === OPEN_LIST) {
           this.depth = 1
           start = i
         } else if (!isSpace(b)) {
-          const text = chunk.subarray(i, i + 200).toString('utf8')
-          throw new ServerFailure('The node sent something that is not a JSON-RPC answer.', {
-            kind: 'BAD_RESPONSE',
-            clientMessage: 'The node sent text that is not JSON.',
-            responseBody: text,
-          })
+          throw notJson(chunk.subarray(i, i + 200).toString('utf8'))
         }
         continue
       }
@@ -93,9 +148,10 @@ export class JsonSplitter {
         const whole = this.parts.length === 0 ? piece : Buffer.concat([...this.parts, piece])
         this.parts = []
         this.size = 0
-        start = -1
         if (whole.length > this.limit) throw tooLarge(`an IPC answer of ${whole.length} bytes`)
-        emit(whole.toString('utf8'))
+        const text = whole.toString('utf8')
+        emit(parsed(text), text)
+        return i + 1
       }
     }
     if (this.depth > 0) {
@@ -104,5 +160,6 @@ export class JsonSplitter {
       if (this.size > this.limit) throw tooLarge(`more than ${this.limit} bytes of an unfinished IPC answer`)
       this.parts.push(rest)
     }
+    return chunk.length
   }
 }
