@@ -1,12 +1,11 @@
 // How close the history scan comes to the node's own speed of handing out blocks. Reference, in
 // the same run and over the same connection: the best plain loop, raw eth_getBlockByNumber(n, true)
 // calls with the scan's 16 requests in flight at every moment and nothing done to the answers.
-// Both sides run 21 times, interleaved (which goes first alternates), each on a collected heap.
-// This machine's speed drifts: one run of either side varies by a fifth from the next, and for
-// seconds at a time both run faster. So the figure is the median of the paired ratios, each run
-// of the scan against the plain loop run next to it, which a fast or slow stretch moves for both
-// sides alike. The ratio of the two medians is printed beside it: it takes the drift into the
-// figure (over 31 runs of the same code it ranged 0.92 to 0.96, the paired median 0.95 to 0.96).
+// Both sides run 21 times, interleaved (which goes first alternates), each on a collected heap,
+// and the figure is the ratio of their medians, so that a slow moment of the node or the machine
+// neither falls on one side only nor decides the figure: one run of either side varies by a
+// fifth from the next here, and for seconds at a time both run faster. With five runs the figure
+// moved from 0.78 to 0.97 between runs of the same code, with eleven from 0.79 to 0.95.
 // Also: the longest stall of the event loop during a scan, the size of the sealed history file,
 // and the pacing of a remote connection.
 import { createServer } from 'node:http'
@@ -142,13 +141,12 @@ try {
     conn.destroy()
     const raw = median(raws)
     const rate = median(scans.map((s) => s.rate))
-    const paired = median(scans.map((s, i) => s.rate / (raws[i] ?? NaN)))
     const delays = scans.map((s) => s.delayMs)
     const result = scans[0] ?? assert.fail('no scan ran')
     const found = new Set(scans.map((s) => s.scanner.data.items.length))
     if (found.size !== 1) throw new Error(`The scans found different numbers of items: ${[...found].join(', ')}.`)
-    console.log(`measured (${name}): ${head + 1} blocks, ${RUNS} interleaved runs each: scan ${scans.map((s) => s.rate.toFixed(0)).join(', ')} blocks/s (median ${rate.toFixed(0)}), plain loop ${raws.map((r) => r.toFixed(0)).join(', ')} blocks/s (median ${raw.toFixed(0)}), ratio of the medians ${(rate / raw).toFixed(3)}, longest loop stall per scan ${delays.map((d) => d.toFixed(1)).join(', ')} ms, ${result.scanner.data.items.length} items found`)
-    console.log(`figure: scan.${name}.ratio = ${paired.toFixed(3)} (goal >= 0.95)`)
+    console.log(`measured (${name}): ${head + 1} blocks, ${RUNS} interleaved runs each: scan ${scans.map((s) => s.rate.toFixed(0)).join(', ')} blocks/s (median ${rate.toFixed(0)}), plain loop ${raws.map((r) => r.toFixed(0)).join(', ')} blocks/s (median ${raw.toFixed(0)}), longest loop stall per scan ${delays.map((d) => d.toFixed(1)).join(', ')} ms, ${result.scanner.data.items.length} items found`)
+    console.log(`figure: scan.${name}.ratio = ${(rate / raw).toFixed(3)} (goal >= 0.95)`)
     console.log(`figure: scan.${name}.loop_delay_ms = ${Math.max(...delays).toFixed(1)} (goal < 15)`)
     if (name === 'ipc') {
       const storage = new Storage(dir)
