@@ -61,7 +61,7 @@ export class Connection implements ChainReader {
 
   /** Sends one request, after the pacer's slot; the answer's result as it came. */
   private call(method: string, params: readonly unknown[]): Promise<unknown> {
-    return this.callAs(method, params, (result) => result)
+    return this.callAs(method, params, asItCame)
   }
 
   /** Sends one request, after the pacer's slot; the answer's result as `read` makes it. */
@@ -181,6 +181,8 @@ export class Connection implements ChainReader {
     return this.callAs(method, params, read)
   }
 }
+
+const asItCame = (result: unknown): unknown => result
 
 function aText(value: unknown, what: string): asserts value is string {
   if (typeof value !== 'string') throw new InputError(`The ${what} must be text.`, { code: 'input.text' })
