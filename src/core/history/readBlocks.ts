@@ -81,8 +81,10 @@ export function readBlocks(
 
     /** The request for block n: the one sent ahead by the previous read, or a new one. */
     const request = (n: number): Promise<RpcBlockWithTxs | null> => {
+      // Looked up only inside the carried list, as in `arrived`: reading past its end for every
+      // block after it cost a scan of 2000-block steps about 5% of its rate.
       const i = carried === null ? -1 : n - carried.from
-      const early = carried !== null && i >= 0 ? carried.asked[i] : undefined
+      const early = carried !== null && i >= 0 && i < carried.asked.length ? carried.asked[i] : undefined
       return early ?? conn.getBlock(n, true)
     }
 
@@ -110,9 +112,13 @@ export function readBlocks(
       // A block filed under another number would put its transactions in the wrong place.
       if (block === null || block === undefined || block.number !== n) return fail(n, new MissingBlockError(n))
       waiting[n - range.from] = block
-      let ready: RpcBlockWithTxs | undefined
-      while (failed === null && (ready = waiting[visited - range.from]) !== undefined) {
-        waiting[visited - range.from] = undefined
+      for (;;) {
+        // Never read past the list's end: V8 takes a slow path for that, and this runs for
+        // every block of the chain.
+        const at = visited - range.from
+        const ready = failed === null && at < waiting.length ? waiting[at] : undefined
+        if (ready === undefined) break
+        waiting[at] = undefined
         try {
           const run = visit(ready)
           if (run !== undefined) followUps.push({ block: visited, run })
