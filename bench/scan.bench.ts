@@ -5,7 +5,8 @@
 // and the figure is the ratio of their medians, so that a slow moment of the node or the machine
 // neither falls on one side only nor decides the figure: one run of either side varies by a
 // fifth from the next here, and for seconds at a time both run faster. With five runs the figure
-// moved from 0.78 to 0.97 between runs of the same code, with eleven from 0.79 to 0.95.
+// moved from 0.78 to 0.97 between runs of the same code, with eleven from 0.79 to 0.95, and with
+// 21 it still lands between 0.88 and 1.03: the machine, not the code, sets that spread.
 // Also: the longest stall of the event loop during a scan, the size of the sealed history file,
 // and the pacing of a remote connection.
 import { createServer } from 'node:http'
