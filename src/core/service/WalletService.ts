@@ -2,11 +2,13 @@
 // keys and what the window is shown. It has no window code; the shell reaches it through the
 // call table and forwards its `state` events to the page.
 //
-// The class holds the settings, the state's slices and the small operations; the larger
-// operations live beside it, one concern per file (keyLifecycle, accounts, nodeSetup,
-// explorerInfo, explorer, connection), as functions that take the service as their first
-// argument. Each slice of the state is defined by the file whose operations own it (keys, link,
-// node, history, explorer).
+// The class holds the settings and the state's slices and is the context its operations run on
+// (context.ts); every operation lives in the file of its concern, as a function that takes the
+// context: keyLifecycle (create, import, unlock, lock, the idle clock), accounts, connection
+// (connections and the switches of network and mode), polling (the refresh passes), historyOps
+// and historyStore (the scan, its list and its files), explorer and explorerInfo (the explorer
+// history), payments (review, send, the market's sends), nodeSetup and nodeControl (the own
+// node), and snapshot. The operation files never import this one.
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,25 +17,31 @@ import type { AccountKey, ScryptCost } from '../keys/index.ts'
 import { checkScryptCost } from '../keys/scrypt.ts'
 import { getNetwork, isNetworkKey, type NetworkDescriptor } from '../networks/index.ts'
 import { Storage, type Settings } from '../storage/index.ts'
-import { AUTO_LOCK_CHECK_MS } from './constants.ts'
-import { LockedError } from './errors.ts'
-import * as accounts from './accounts.ts'
-import * as lifecycle from './keyLifecycle.ts'
-import { KeysSlice } from './keyLifecycle.ts'
-import { LinkSlice } from './connection.ts'
-import { HistorySlice } from './historyOps.ts'
-import { NodeSlice } from './nodeControl.ts'
-import { ExplorerSlice } from './explorer.ts'
-import * as explorer from './explorer.ts'
-import * as connection from './connection.ts'
-import * as historyOps from './historyOps.ts'
-import * as polling from './polling.ts'
-import * as payments from './payments.ts'
-import * as nodeControl from './nodeControl.ts'
 import type { Connection } from '../rpc/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
+import type { HistoryView } from '../../shared/calls.ts'
+import type { ServiceContext } from './context.ts'
+import { LockedError } from './errors.ts'
+import * as accounts from './accounts.ts'
+import * as connection from './connection.ts'
+import * as explorer from './explorer.ts'
+import * as historyOps from './historyOps.ts'
+import * as historyStore from './historyStore.ts'
+import * as lifecycle from './keyLifecycle.ts'
+import * as nodeControl from './nodeControl.ts'
+import * as payments from './payments.ts'
+import * as polling from './polling.ts'
 import { buildSnapshot } from './snapshot.ts'
+import { DraftsSlice, type Draft } from './draftsSlice.ts'
+import { ExplorerSlice } from './explorerSlice.ts'
+import { FreeSpaceSlice } from './freeSpaceSlice.ts'
+import { HistorySlice } from './historySlice.ts'
+import { KeysSlice } from './keysSlice.ts'
+import { LinkSlice } from './linkSlice.ts'
+import { NodeSlice } from './nodeSlice.ts'
+import { PassSlice } from './passSlice.ts'
+import type { ExplorerHistory } from '../explorer/index.ts'
 import type { ConnectionState, MarketInfo, NodeState, PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
 
 export interface WalletServiceOptions {
@@ -73,7 +81,7 @@ function stableJson(value: unknown): string {
   })
 }
 
-export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
+export class WalletService extends EventEmitter<{ state: [Snapshot] }> implements ServiceContext {
   readonly storage: Storage
   readonly dataDir: string
   readonly packaged: boolean
@@ -87,11 +95,14 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   readonly makeRunner: ((net: NetworkDescriptor) => NodeRunner) | null
   readonly marketInfo: (() => MarketInfo | null) | null
 
-  // The state in slices, each owned by the operation file that defines it; its fields are
-  // private to it and change only through its methods. Read it through the getters below.
+  // The state in slices, each written only by the operation file that owns it (context.ts
+  // names the owners). Read it through the getters below.
   readonly keys: KeysSlice
+  readonly reviews = new DraftsSlice()
   readonly link = new LinkSlice()
+  readonly passes = new PassSlice()
   readonly node = new NodeSlice()
+  readonly disk = new FreeSpaceSlice()
   readonly hist = new HistorySlice()
   readonly expl = new ExplorerSlice()
   /** The text of the last snapshot pushed, so that a pass that changed nothing pushes nothing. */
@@ -118,26 +129,28 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     this.makeRunner = options.nodeRunner ?? null
     this.marketInfo = options.marketInfo ?? null
     this.keys = new KeysSlice(this.now)
-    this.keys.startTimer(() => this.onTimer(() => this.checkAutoLock()), AUTO_LOCK_CHECK_MS)
+    lifecycle.startIdleTimer(this)
   }
 
   get unlocked(): UnlockedRecord | null { return this.keys.unlocked }
   get pendingCreate(): PendingCreate | null { return this.keys.pendingCreate }
   get lockings(): number { return this.keys.lockings }
-  get drafts(): ReadonlyMap<string, payments.Draft> { return this.keys.drafts }
-  get balances(): ReadonlyMap<string, string> { return this.keys.balances }
+  get drafts(): ReadonlyMap<string, Draft> { return this.reviews.all }
+  get balances(): ReadonlyMap<string, string> { return this.link.balances }
   get notice(): string | null { return this.keys.notice }
   get lockReason(): 'idle' | null { return this.keys.lockReason }
   get lockTimer(): NodeJS.Timeout | null { return this.keys.lockTimer }
   get conn(): Connection | null { return this.link.conn }
   /** Whether a refresh pass is scheduled. */
-  get polling(): boolean { return this.link.timer !== null }
+  get polling(): boolean { return this.passes.timer !== null }
   get connState(): ConnectionState { return this.link.state }
   get nodeRunner(): NodeRunner | null { return this.node.runner }
   get nodeState(): NodeState { return this.node.state }
   get nodeStartedHere(): boolean { return this.node.startedHere }
   get scanner(): HistoryScanner | null { return this.hist.scanner }
   get saveProblem(): string | null { return this.hist.saveProblem }
+  /** Whether an explorer refresh is running. */
+  get explorerBusy(): boolean { return this.expl.busy }
 
   /** A stored network that is missing, or a developer network in a released build, is replaced
    * in memory only: the file changes with the next settings write. */
@@ -190,7 +203,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   }
 
   touch(): void {
-    this.keys.touch()
+    lifecycle.touch(this)
   }
 
   /** Runs the work of one of the service's timers. Nothing thrown from a timer has a caller to
@@ -199,7 +212,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     try {
       work()
     } catch (err) {
-      this.keys.tell(messageOf(err))
+      lifecycle.tell(this, messageOf(err))
       try {
         this.changed()
       } catch {
@@ -259,7 +272,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   }
 
   recordSent(item: unknown): void {
-    accounts.recordSent(this, item)
+    payments.recordSent(this, item)
   }
 
   dropConnection(message: string): void {
@@ -295,10 +308,10 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
   }
 
   saveHistory(): void {
-    historyOps.saveHistory(this)
+    historyStore.saveHistory(this)
   }
 
-  history(): ReturnType<typeof historyOps.history> {
+  history(): HistoryView {
     return historyOps.history(this)
   }
 
@@ -310,16 +323,13 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
     return explorer.setExplorerHistory(this, args)
   }
 
-  ensureExplorer(): ReturnType<typeof explorer.ensureExplorer> {
+  ensureExplorer(): ExplorerHistory | null {
     return explorer.ensureExplorer(this)
   }
 
   refreshExplorer(alive: () => boolean): Promise<void> {
     return explorer.refreshExplorer(this, alive)
   }
-
-  /** Whether an explorer refresh is running. */
-  get explorerBusy(): boolean { return this.expl.busy }
 
   startNode(): Promise<Snapshot> {
     return nodeControl.startNode(this)
@@ -355,8 +365,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
    * one it found running keeps running.
    */
   async close(options: { stopNode?: boolean } = {}): Promise<void> {
-    this.keys.bumpLockings()
-    this.keys.stopTimer()
+    lifecycle.closeKeys(this)
     this.stopPolling()
     try {
       this.saveHistory()
@@ -364,16 +373,8 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> {
       // Quitting goes on and the keys go with it; the history file keeps its last save, and the
       // blocks since then are read again at the next unlock.
     }
-    this.keys.wipe(null, null)
-    const runner = this.nodeRunner
-    if (options.stopNode !== false && this.nodeStartedHere && runner !== null) {
-      try {
-        await runner.stop()
-      } catch {
-        // Quitting goes on: the node's own stop rule ends it at the latest.
-      }
-      this.node.setStartedHere(false)
-    }
-    this.link.drop('')
+    lifecycle.wipeOnClose(this)
+    await nodeControl.stopOnClose(this, options.stopNode !== false)
+    this.dropConnection('')
   }
 }

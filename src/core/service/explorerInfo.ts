@@ -1,21 +1,21 @@
 // Which block explorer the current network has, whether the user switched it on, and what the
 // window is told of the explorer history (explorer.ts holds the history itself).
 import type { NetworkDescriptor } from '../networks/index.ts'
-import type { WalletService } from './WalletService.ts'
+import type { ServiceContext } from './context.ts'
 import type { ExplorerInfo } from './types.ts'
 
-export function explorerApiFor(svc: WalletService, net: NetworkDescriptor = svc.network): string | null {
-  if (!svc.packaged) {
-    const dev = svc.settings.devExplorerApi
+export function explorerApiFor(ctx: ServiceContext, net: NetworkDescriptor = ctx.network): string | null {
+  if (!ctx.packaged) {
+    const dev = ctx.settings.devExplorerApi
     const own = dev !== undefined && Object.hasOwn(dev, net.key) ? dev[net.key] : undefined
     if (typeof own === 'string' && own !== '') return own
   }
   return net.explorerApi
 }
 
-export function explorerOn(svc: WalletService, net: NetworkDescriptor = svc.network): boolean {
-  const map = svc.settings.explorerHistory
-  return Object.hasOwn(map, net.key) && map[net.key] === true && explorerApiFor(svc, net) !== null
+export function explorerOn(ctx: ServiceContext, net: NetworkDescriptor = ctx.network): boolean {
+  const map = ctx.settings.explorerHistory
+  return Object.hasOwn(map, net.key) && map[net.key] === true && explorerApiFor(ctx, net) !== null
 }
 
 /** A developer's address that does not parse shows as unavailable; it never breaks the window. */
@@ -29,14 +29,14 @@ function hostOf(address: string | null): string | null {
   }
 }
 
-export function explorerInfo(svc: WalletService): ExplorerInfo {
-  const host = hostOf(explorerApiFor(svc))
-  const history = svc.expl.history
+export function explorerInfo(ctx: ServiceContext): ExplorerInfo {
+  const host = hostOf(explorerApiFor(ctx))
+  const history = ctx.expl.history
   return {
     available: host !== null,
     host,
-    on: explorerOn(svc),
+    on: explorerOn(ctx),
     updatedAt: history?.updatedAt ?? null,
-    error: history?.lastError ?? svc.expl.refused,
+    error: history?.lastError ?? ctx.expl.refused,
   }
 }

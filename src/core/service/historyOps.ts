@@ -1,49 +1,17 @@
 // The service's side of the block-scanning history: building the scanner for the current chain
 // (with the block-0 check that tells a restarted test network from the one the history was
-// read from), saving it encrypted, listing it, and starting it again from a chosen block.
-import { emptyHistory, historyFromStored, HistoryScanner, type HistoryRecord } from '../history/index.ts'
-import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
+// read from), the list the window reads, and starting the scan again from a chosen block. The
+// history files and the scanner's slice are historyStore.ts's.
+import { emptyHistory, historyFromStored, HistoryScanner, type HistoryRecord, type ViewItem } from '../history/index.ts'
 import type { Connection } from '../rpc/index.ts'
-import { LockedError, ServiceError } from './errors.ts'
-import { explorerInfo, explorerOn } from './explorerInfo.ts'
-import { ensureExplorer } from './explorer.ts'
 import { mergeHistory } from '../explorer/index.ts'
 import type { HistoryView } from '../../shared/calls.ts'
-import type { WalletService } from './WalletService.ts'
+import type { ServiceContext } from './context.ts'
+import { LockedError, ServiceError } from './errors.ts'
+import { explorerInfo, explorerOn } from './explorerInfo.ts'
+import { ensureExplorer, restartExplorer } from './explorer.ts'
+import { currentScanner, deleteStoredHistory, dropScanner, readStoredHistory, useScanner } from './historyStore.ts'
 import type { Snapshot } from './types.ts'
-import type { ViewItem } from '../history/index.ts'
-
-/**
- * The history's part of the service's state: the scanner of the chain last scanned, and why the
- * last refresh pass could not save the history, while that lasts (the server was fine, so it is
- * not the connection's status).
- */
-export class HistorySlice {
-  #scanner: HistoryScanner | null = null
-  #saveProblem: string | null = null
-
-  get scanner(): HistoryScanner | null { return this.#scanner }
-  get saveProblem(): string | null { return this.#saveProblem }
-
-  use(scanner: HistoryScanner): void {
-    this.#scanner = scanner
-  }
-
-  /** The scanner goes: the next pass builds one again, reading the stored history. */
-  drop(): void {
-    this.#scanner = null
-  }
-
-  /** The scanner and the save problem go with the keys that opened them. */
-  forget(): void {
-    this.#scanner = null
-    this.#saveProblem = null
-  }
-
-  noteSave(problem: string | null): void {
-    this.#saveProblem = problem
-  }
-}
 
 /** About a week of 60-second blocks: how far back an imported wallet's scan starts. */
 export const RECENT_BLOCKS_ON_IMPORT = 7 * 24 * 60
@@ -60,9 +28,9 @@ export function chooseStartBlock(wanted: unknown, head: number): number {
   return Math.min(Math.max(start, 0), head)
 }
 
-function startBlock(svc: WalletService, head: number): number {
-  const map = svc.settings.historyStart
-  return chooseStartBlock(Object.hasOwn(map, svc.network.key) ? map[svc.network.key] : undefined, head)
+function startBlock(ctx: ServiceContext, head: number): number {
+  const map = ctx.settings.historyStart
+  return chooseStartBlock(Object.hasOwn(map, ctx.network.key) ? map[ctx.network.key] : undefined, head)
 }
 
 /** Block 0's hash in lower case. A failure reaches the pass, which shows it and tries again at
@@ -82,38 +50,25 @@ function recordedStart(json: unknown): number | null {
   return Number.isSafeInteger(start) && (start as number) >= 0 ? (start as number) : null
 }
 
-/** The scanner of the chain the wallet is on now; one of another chain is never shown or written to. */
-export function currentScanner(svc: WalletService): HistoryScanner | null {
-  const scanner = svc.scanner
-  return scanner !== null && scanner.chainId === svc.network.chainId ? scanner : null
-}
-
-/** Why a save failed, as the end of a sentence: "because the disk is full". */
-export function saveReason(err: unknown): string {
-  const code = systemCodeOf(err)
-  if (code !== null) return `because ${systemReason(code)}`
-  return `(${messageOf(err).replace(/[.!?]+$/u, '')})`
-}
-
-export async function ensureScanner(svc: WalletService, alive: () => boolean = () => true): Promise<void> {
-  const conn = svc.conn
-  const unlocked = svc.unlocked
+export async function ensureScanner(ctx: ServiceContext, alive: () => boolean = () => true): Promise<void> {
+  const conn = ctx.conn
+  const unlocked = ctx.unlocked
   if (conn === null || unlocked === null) return
-  const net = svc.network
-  const existing = svc.scanner
+  const net = ctx.network
+  const existing = ctx.hist.scanner
   if (existing !== null && existing.chainId === net.chainId) {
     existing.conn = conn
-    existing.setAddresses(svc.addresses())
+    existing.setAddresses(ctx.addresses())
     return
   }
   const genesis = await readGenesis(conn)
   if (!alive()) return
-  const stored = svc.storage.readHistory(net.chainId, unlocked.historyKey)
+  const stored = readStoredHistory(ctx, net.chainId, unlocked.historyKey)
   let record: HistoryRecord | null = historyFromStored(stored)
   // Another block 0 under the same chain ID: a test network started again, or a history saved
   // before block 0 was noted. Its payments are not this chain's, so it is rebuilt.
   if (record !== null && record.genesis !== genesis) record = null
-  if (record !== null && record.explorer !== undefined && !explorerOn(svc, net)) {
+  if (record !== null && record.explorer !== undefined && !explorerOn(ctx, net)) {
     const { explorer: _dropped, ...rest } = record
     record = rest
   }
@@ -124,30 +79,23 @@ export async function ensureScanner(svc: WalletService, alive: () => boolean = (
     // its start: the start rule would begin a week back, or at the head, and older payments
     // that the wallet had shown would vanish.
     const kept = recordedStart(stored)
-    record = emptyHistory(kept === null ? startBlock(svc, head) : Math.min(kept, head))
+    record = emptyHistory(kept === null ? startBlock(ctx, head) : Math.min(kept, head))
   }
   record = { ...record, genesis }
-  const scanner = new HistoryScanner(conn, record, svc.addresses())
+  const scanner = new HistoryScanner(conn, record, ctx.addresses())
   scanner.chainId = net.chainId
-  svc.hist.use(scanner)
+  useScanner(ctx, scanner)
 }
 
-export function saveHistory(svc: WalletService): void {
-  const scanner = svc.scanner
-  const unlocked = svc.unlocked
-  if (scanner === null || unlocked === null || scanner.chainId === null) return
-  svc.storage.writeHistory(scanner.chainId, scanner.data, unlocked.historyKey)
-}
-
-export function history(svc: WalletService): HistoryView {
-  if (svc.unlocked === null) throw new LockedError()
-  const scanner = currentScanner(svc)
-  if (scanner === null) return { items: [], progress: null, explorer: explorerInfo(svc) }
-  const addresses = svc.addresses()
+export function history(ctx: ServiceContext): HistoryView {
+  if (ctx.unlocked === null) throw new LockedError()
+  const scanner = currentScanner(ctx)
+  if (scanner === null) return { items: [], progress: null, explorer: explorerInfo(ctx) }
+  const addresses = ctx.addresses()
   const own: ViewItem[] = scanner.view(addresses)
-  const explorer = ensureExplorer(svc)
+  const explorer = ensureExplorer(ctx)
   const items = explorer === null ? own : mergeHistory(own, explorer.view(addresses))
-  return { items, progress: scanner.progress(), explorer: explorerInfo(svc) }
+  return { items, progress: scanner.progress(), explorer: explorerInfo(ctx) }
 }
 
 function blockNumberArg(value: unknown): number | null {
@@ -159,16 +107,15 @@ function blockNumberArg(value: unknown): number | null {
   return null
 }
 
-export function rescanHistory(svc: WalletService, fromBlock: unknown): Snapshot {
-  if (svc.unlocked === null) throw new LockedError()
+export function rescanHistory(ctx: ServiceContext, fromBlock: unknown): Snapshot {
+  if (ctx.unlocked === null) throw new LockedError()
   const block = blockNumberArg(fromBlock)
   if (block === null) throw new ServiceError('Enter a block number (0 = from the start)', { code: 'service.badBlock' })
-  svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: block }
-  svc.saveSettings()
-  svc.storage.deleteHistory(svc.network.chainId)
-  svc.hist.drop()
-  svc.expl.drop()
-  svc.expl.resetClock()
-  void svc.poll()
-  return svc.state()
+  ctx.settings.historyStart = { ...ctx.settings.historyStart, [ctx.network.key]: block }
+  ctx.saveSettings()
+  deleteStoredHistory(ctx, ctx.network.chainId)
+  dropScanner(ctx)
+  restartExplorer(ctx)
+  void ctx.poll()
+  return ctx.state()
 }

@@ -1,4 +1,5 @@
-// Creating, importing, unlocking and locking: the wallet's key states and the moves between them.
+// Creating, importing, unlocking and locking: the wallet's key states and the moves between them
+// (the keys slice, owned here), the idle clock, and the notice of a failure no caller heard.
 import { setImmediate as yieldToLoop } from 'node:timers/promises'
 import {
   accountRootInSteps, checkPassword, decryptWallet, DEFAULT_SCRYPT, deriveFromRoot, encryptWallet, generatePhrase,
@@ -7,124 +8,14 @@ import {
 import { validPhrase } from '../keys/phrase.ts'
 import { aRecord } from '../assert.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
-import { AUTO_LOCK_MS, MAX_ACCOUNTS } from './constants.ts'
+import { AUTO_LOCK_CHECK_MS, AUTO_LOCK_MS, MAX_ACCOUNTS } from './constants.ts'
+import { forgetBalances } from './connection.ts'
+import type { ServiceContext } from './context.ts'
 import { SERVICE_MESSAGES, ServiceError, wrongWord } from './errors.ts'
-import { saveReason } from './historyOps.ts'
-import type { Draft } from './payments.ts'
-import type { WalletService } from './WalletService.ts'
-import type { PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
-
-/**
- * The keys' part of the service's state: the unlocked keys, a phrase waiting for its quiz, the
- * reviewed payments and balances that belong to the unlocked keys, the idle clock and its timer,
- * and why the wallet is locked. Only this file's operations open and lock the keys; the other
- * files add a draft, a balance or an account through the narrow methods below.
- */
-export class KeysSlice {
-  #unlocked: UnlockedRecord | null = null
-  #pending: PendingCreate | null = null
-  /** Counts the locks and the calls of `close`: an unlock still deriving keys when the wallet
-   * locks or closes gives up, so the later lock wins. */
-  #lockings = 0
-  #lastActivity: number
-  #timer: NodeJS.Timeout | null = null
-  /** A failure that no caller was there to hear (a lock by the timer that could not save the
-   * history), as one sentence for the window; cleared by the next unlock. */
-  #notice: string | null = null
-  /** Why the wallet locked without being asked (the idle timer); cleared by the next unlock. */
-  #lockReason: 'idle' | null = null
-  readonly #drafts = new Map<string, Draft>()
-  readonly #balances = new Map<string, string>()
-  readonly #clock: () => number
-
-  constructor(clock: () => number) {
-    this.#clock = clock
-    this.#lastActivity = clock()
-  }
-
-  get unlocked(): UnlockedRecord | null { return this.#unlocked }
-  get pendingCreate(): PendingCreate | null { return this.#pending }
-  get lockings(): number { return this.#lockings }
-  get notice(): string | null { return this.#notice }
-  get lockReason(): 'idle' | null { return this.#lockReason }
-  get drafts(): ReadonlyMap<string, Draft> { return this.#drafts }
-  get balances(): ReadonlyMap<string, string> { return this.#balances }
-  get lockTimer(): NodeJS.Timeout | null { return this.#timer }
-
-  touch(): void {
-    this.#lastActivity = this.#clock()
-  }
-
-  idleLongerThan(ms: number, at: number): boolean {
-    return at - this.#lastActivity > ms
-  }
-
-  startTimer(work: () => void, everyMs: number): void {
-    this.#timer = setInterval(work, everyMs)
-    // The test runs for the service's whole life, but must never by itself keep the program alive.
-    this.#timer.unref()
-  }
-
-  stopTimer(): void {
-    if (this.#timer !== null) clearInterval(this.#timer)
-    this.#timer = null
-  }
-
-  /** A failure for the window that no caller was there to hear. */
-  tell(notice: string): void {
-    this.#notice = notice
-  }
-
-  setPending(pending: PendingCreate | null): void {
-    this.#pending = pending
-  }
-
-  /** Ends any opening in progress: it finds `lockings` moved and gives up. */
-  bumpLockings(): void {
-    this.#lockings += 1
-  }
-
-  open(record: UnlockedRecord): void {
-    this.#unlocked = record
-    this.#notice = null
-    this.#lockReason = null
-    this.touch()
-  }
-
-  /** Wipes the keys and all that belonged to them; `notice` and `reason` say what the window is told. */
-  wipe(notice: string | null, reason: 'idle' | null): void {
-    this.#notice = notice
-    this.#lockReason = reason
-    this.#unlocked?.historyKey.fill(0)
-    this.#unlocked = null
-    this.#drafts.clear()
-    this.#balances.clear()
-  }
-
-  addKey(key: AccountKey): void {
-    this.#unlocked?.accounts.push(key)
-  }
-
-  keepDraft(id: string, draft: Draft): void {
-    this.#drafts.set(id, draft)
-  }
-
-  /** Out of the map at once: a draft is signed at most once. */
-  takeDraft(id: string): Draft | undefined {
-    const draft = this.#drafts.get(id)
-    this.#drafts.delete(id)
-    return draft
-  }
-
-  setBalances(balances: ReadonlyMap<string, string>): void {
-    this.#balances.clear()
-    for (const [address, wei] of balances) this.#balances.set(address, wei)
-  }
-
-  clearBalances(): void {
-    this.#balances.clear()
-  }
-}
+import { forgetExplorer } from './explorer.ts'
+import { clearSaveProblem, deleteStoredHistory, forgetHistory, saveHistory, saveReason } from './historyStore.ts'
+import { forgetDrafts } from './payments.ts'
+import type { Snapshot } from './types.ts'
 
 const NEW_PHRASE_WORDS = 12
 const QUIZ_WORDS = 3
@@ -135,11 +26,11 @@ export function holdAccountCount(value: unknown, whenNotNumeric: number): number
   return Math.min(MAX_ACCOUNTS, Math.max(1, n))
 }
 
-export function beginCreate(svc: WalletService): { words: string[]; quiz: number[] } {
-  if (svc.storage.hasKeystore()) throw new ServiceError(SERVICE_MESSAGES.walletOnComputer, { code: 'service.walletExists' })
+export function beginCreate(ctx: ServiceContext): { words: string[]; quiz: number[] } {
+  if (ctx.storage.hasKeystore()) throw new ServiceError(SERVICE_MESSAGES.walletOnComputer, { code: 'service.walletExists' })
   const phrase = generatePhrase()
   const quiz = quizPositions(NEW_PHRASE_WORDS, QUIZ_WORDS)
-  svc.keys.setPending({ phrase, quiz })
+  ctx.keys.setPending({ phrase, quiz })
   // The only time a phrase leaves the service: the user must write it down.
   return { words: phrase.split(' '), quiz: [...quiz] }
 }
@@ -150,10 +41,10 @@ function typedWord(answers: unknown, position: number): string {
   return typeof typed === 'string' ? typed.normalize('NFKD').trim().toLowerCase() : ''
 }
 
-export async function finishCreate(svc: WalletService, given: { answers: unknown; password: unknown }): Promise<Snapshot> {
+export async function finishCreate(ctx: ServiceContext, given: { answers: unknown; password: unknown }): Promise<Snapshot> {
   const args = aRecord(given)
-  const lockings = svc.lockings
-  const pending = svc.pendingCreate
+  const lockings = ctx.keys.lockings
+  const pending = ctx.keys.pendingCreate
   if (pending === null) throw new ServiceError(SERVICE_MESSAGES.nothingPending, { code: 'service.nothingPending' })
   const words = pending.phrase.split(' ')
   for (const position of pending.quiz) {
@@ -161,54 +52,54 @@ export async function finishCreate(svc: WalletService, given: { answers: unknown
   }
   const password = args['password']
   checkPassword(password)
-  const text = await encryptWallet(pending.phrase, password, svc.scrypt ?? DEFAULT_SCRYPT)
+  const text = await encryptWallet(pending.phrase, password, ctx.scrypt ?? DEFAULT_SCRYPT)
   // A second finishCreate that overlapped this one finds the file here and fails.
-  svc.storage.writeKeystore(text)
-  svc.settings.accountCount = 1
+  ctx.storage.writeKeystore(text)
+  ctx.settings.accountCount = 1
   // A new phrase has no history: its scan starts at the current block of this network.
-  svc.settings.historyStart = { ...svc.settings.historyStart, [svc.network.key]: 'head' }
-  svc.saveSettings()
-  if (svc.pendingCreate === pending) svc.keys.setPending(null)
-  await svc.openUnlocked(pending.phrase, lockings)
-  return svc.state()
+  ctx.settings.historyStart = { ...ctx.settings.historyStart, [ctx.network.key]: 'head' }
+  ctx.saveSettings()
+  if (ctx.keys.pendingCreate === pending) ctx.keys.setPending(null)
+  await openUnlocked(ctx, pending.phrase, lockings)
+  return ctx.state()
 }
 
 export async function importPhrase(
-  svc: WalletService,
+  ctx: ServiceContext,
   given: { phrase: unknown; password: unknown; replace?: unknown; accountCount?: unknown },
 ): Promise<Snapshot> {
   const args = aRecord(given)
-  const lockings = svc.lockings
+  const lockings = ctx.keys.lockings
   const phrase = validPhrase(args['phrase'])
   const password = args['password']
   checkPassword(password)
-  const text = await encryptWallet(phrase, password, svc.scrypt ?? DEFAULT_SCRYPT)
-  svc.storage.writeKeystore(text, { replace: args['replace'] === true })
-  svc.settings.accountCount = holdAccountCount(args['accountCount'], 0)
+  const text = await encryptWallet(phrase, password, ctx.scrypt ?? DEFAULT_SCRYPT)
+  ctx.storage.writeKeystore(text, { replace: args['replace'] === true })
+  ctx.settings.accountCount = holdAccountCount(args['accountCount'], 0)
   // Each network decides its own start block on first connection: about a week back.
-  svc.settings.historyStart = {}
+  ctx.settings.historyStart = {}
   // It named an account of the wallet that was here before.
-  delete svc.settings.marketAccount
-  svc.saveSettings()
-  for (const net of NETWORK_LIST) svc.storage.deleteHistory(net.chainId)
-  await svc.openUnlocked(phrase, lockings)
-  return svc.state()
+  delete ctx.settings.marketAccount
+  ctx.saveSettings()
+  for (const net of NETWORK_LIST) deleteStoredHistory(ctx, net.chainId)
+  await openUnlocked(ctx, phrase, lockings)
+  return ctx.state()
 }
 
-export async function unlock(svc: WalletService, password: unknown): Promise<Snapshot> {
-  const lockings = svc.lockings
-  const text = svc.storage.readKeystore()
+export async function unlock(ctx: ServiceContext, password: unknown): Promise<Snapshot> {
+  const lockings = ctx.keys.lockings
+  const text = ctx.storage.readKeystore()
   if (text === null) throw new ServiceError(SERVICE_MESSAGES.noWallet, { code: 'service.noWallet' })
   const { phrase } = await decryptWallet(text, password)
-  await svc.openUnlocked(phrase, lockings)
-  return svc.state()
+  await openUnlocked(ctx, phrase, lockings)
+  return ctx.state()
 }
 
 /** Opens the keys of `phrase`, unless the wallet has been locked or closed since `lockings` was
  * read (when the work that led here began): a Lock pressed while the keys were being derived
  * is the user's later word. */
-export async function openUnlocked(svc: WalletService, phrase: string, lockings = svc.lockings): Promise<void> {
-  const count = holdAccountCount(svc.settings.accountCount, 1)
+export async function openUnlocked(ctx: ServiceContext, phrase: string, lockings = ctx.keys.lockings): Promise<void> {
+  const count = holdAccountCount(ctx.settings.accountCount, 1)
   const root = await accountRootInSteps(phrase)
   const accounts: AccountKey[] = []
   for (let i = 0; i < count; i++) {
@@ -219,37 +110,78 @@ export async function openUnlocked(svc: WalletService, phrase: string, lockings 
   }
   // Locked or closed meanwhile (the window quit during a restore): the key file is written, but
   // nothing may be left open or connecting behind a wallet that was locked or has shut down.
-  if (svc.lockings !== lockings) return
-  svc.keys.open({ root, accounts, historyKey: historyKey(root) })
-  svc.hist.noteSave(null)
-  await svc.reconnect()
+  if (ctx.keys.lockings !== lockings) return
+  ctx.keys.open({ root, accounts, historyKey: historyKey(root) })
+  clearSaveProblem(ctx)
+  await ctx.reconnect()
 }
 
 /** Locks the keys away. `reason` says why when the user did not ask: the window tells them, so
  * a wallet found locked is not taken for a fault. */
-export function lock(svc: WalletService, reason: 'idle' | null = null): Snapshot {
-  svc.keys.bumpLockings()
-  svc.stopPolling()
+export function lock(ctx: ServiceContext, reason: 'idle' | null = null): Snapshot {
+  ctx.keys.bumpLockings()
+  ctx.stopPolling()
   // Saved now, while the history key still exists. A save that fails must not keep the wallet
   // open: the keys go whatever the disk does, and the window is told what was not saved.
   let failure: string | null = null
   try {
-    svc.saveHistory()
+    saveHistory(ctx)
   } catch (err) {
     failure = `The wallet is locked, but its history could not be saved ${saveReason(err)}; the blocks since its last save will be read again.`
   }
-  svc.keys.wipe(failure, reason)
-  svc.hist.forget()
-  svc.expl.drop()
-  svc.changed()
-  return svc.state()
+  wipeKeys(ctx, failure, reason)
+  forgetHistory(ctx)
+  forgetExplorer(ctx)
+  ctx.changed()
+  return ctx.state()
 }
 
-export function cancelCreate(svc: WalletService): void {
-  svc.keys.setPending(null)
+/** The keys go, and with them all that belonged to them: the reviewed payments and the balances. */
+function wipeKeys(ctx: ServiceContext, notice: string | null, reason: 'idle' | null): void {
+  ctx.keys.wipe(notice, reason)
+  forgetDrafts(ctx)
+  forgetBalances(ctx)
+}
+
+export function cancelCreate(ctx: ServiceContext): void {
+  ctx.keys.setPending(null)
 }
 
 /** Runs the idle test as at `at`: an unlocked wallet left alone longer than the limit locks. */
-export function checkAutoLock(svc: WalletService, at: number): void {
-  if (svc.unlocked !== null && svc.keys.idleLongerThan(AUTO_LOCK_MS, at)) lock(svc, 'idle')
+export function checkAutoLock(ctx: ServiceContext, at: number): void {
+  if (ctx.unlocked !== null && ctx.keys.idleLongerThan(AUTO_LOCK_MS, at)) lock(ctx, 'idle')
+}
+
+/** The user did something: the idle clock starts again. */
+export function touch(ctx: ServiceContext): void {
+  ctx.keys.touch()
+}
+
+/** A failure for the window that no caller was there to hear. */
+export function tell(ctx: ServiceContext, notice: string): void {
+  ctx.keys.tell(notice)
+}
+
+/** The idle test runs for the service's whole life. */
+export function startIdleTimer(ctx: ServiceContext): void {
+  ctx.keys.startTimer(() => ctx.onTimer(() => checkAutoLock(ctx, ctx.now())), AUTO_LOCK_CHECK_MS)
+}
+
+/** On quitting: any opening in progress gives up, the idle test ends and the keys go. */
+export function closeKeys(ctx: ServiceContext): void {
+  ctx.keys.bumpLockings()
+  ctx.keys.stopTimer()
+}
+
+/** The keys go on quitting, after the history was saved with them. */
+export function wipeOnClose(ctx: ServiceContext): void {
+  wipeKeys(ctx, null, null)
+}
+
+/** The next account's key joins the unlocked keys. */
+export function appendAccount(ctx: ServiceContext): AccountKey {
+  const unlocked = ctx.requireUnlocked()
+  const key = deriveFromRoot(unlocked.root, unlocked.accounts.length)
+  ctx.keys.addKey(key)
+  return key
 }

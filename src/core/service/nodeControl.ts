@@ -1,204 +1,143 @@
-// "Run my own node" in the service: which runner serves the current network, starting and
-// stopping it, the node status the window shows, and setting old chain data aside after a test
-// network was started again. The runners do the process work.
-import { existsSync, readFileSync, renameSync } from 'node:fs'
-import { homedir } from 'node:os'
-import { dirname, join } from 'node:path'
-import { fileURLToPath } from 'node:url'
+// "Run my own node" in the service: the runner that serves the current network (the node slice,
+// owned here), starting and stopping it, the node status the window shows, and setting old
+// chain data aside after a test network was started again. nodeSetup.ts builds the runners;
+// the runners do the process work.
+import { existsSync, renameSync } from 'node:fs'
+import { join } from 'node:path'
 import { aRecord } from '../assert.ts'
 import { messageOf, WalletError } from '../errors.ts'
-import type { NetworkDescriptor } from '../networks/index.ts'
-import { BundledNodeRunner } from '../node-manager/BundledNodeRunner.ts'
-import { DevnetScriptRunner } from '../node-manager/DevnetScriptRunner.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
 import type { SyncStatus } from '../node-manager/nodeSyncStatus.ts'
+import type { ServiceContext } from './context.ts'
 import { ServiceError } from './errors.ts'
-import { devGenesisFor, nodeCanRun, nodeFolder } from './nodeSetup.ts'
-import type { WalletService } from './WalletService.ts'
-import type { NodeState, Snapshot } from './types.ts'
-
-/** A reading of the free space on the data folder's drive, and when it was taken. */
-export interface FreeSpaceReading {
-  readonly at: number
-  readonly gb: number | null
-}
-
-/**
- * The node's part of the service's state: the runner for the current network, the status the
- * window shows, whether this run of the wallet started the node (and so stops it on quitting),
- * and the last reading of the free space. Only this file and the node setup beside it move it.
- */
-export class NodeSlice {
-  #runner: NodeRunner | null = null
-  #state: NodeState = { status: 'stopped' }
-  #startedHere = false
-  #free: FreeSpaceReading | null = null
-
-  get runner(): NodeRunner | null { return this.#runner }
-  get state(): NodeState { return this.#state }
-  get startedHere(): boolean { return this.#startedHere }
-  get free(): FreeSpaceReading | null { return this.#free }
-
-  setRunner(runner: NodeRunner | null): void {
-    this.#runner = runner
-  }
-
-  setState(state: NodeState): void {
-    this.#state = state
-  }
-
-  setStartedHere(here: boolean): void {
-    this.#startedHere = here
-  }
-
-  /** A running node's sync figures. One being stopped still answers until it has gone, and must
-   * not be shown as running again. */
-  showSync(sync: SyncStatus): void {
-    if (this.#state.status === 'running') this.#state = { status: 'running', ...sync }
-  }
-
-  keepFree(reading: FreeSpaceReading): void {
-    this.#free = reading
-  }
-}
+import { dropScanner } from './historyStore.ts'
+import { makeNodeRunner, nodeCanRun, nodeFolder } from './nodeSetup.ts'
+import type { Snapshot } from './types.ts'
 
 export const MODEL_CHECK_MESSAGE = 'checking the model files (1–2 minutes the first time)'
 export const NODE_STOPPED_BY_ITSELF = 'Your node stopped. See Connection.'
 export const NODE_STOPPED = 'Your node is stopped. Start it, or switch to a server.'
 
-/** A genesis the wallet ships for a network whose node program does not carry it yet. */
-export function bundledGenesisFor(svc: WalletService, net: NetworkDescriptor): { json: string; hash: string } | null {
-  if (typeof net.genesisFile !== 'string' || net.genesisFile === '' || typeof net.genesisHash !== 'string') return null
-  try {
-    const json = readFileSync(join(svc.resourcesDir, 'genesis', net.genesisFile), 'utf8')
-    JSON.parse(json)
-    return { json, hash: net.genesisHash }
-  } catch {
-    return null
-  }
-}
-
-/** The repository's own devnet script, which `npm start` runs when the configured one is missing. */
-export const REPO_DEVNET_SCRIPT = join(dirname(fileURLToPath(import.meta.url)), '..', '..', '..', 'tools', 'devnet', 'devnet.sh')
-
-/**
- * The devnet script the runner is given: the configured one; in a developer build, the
- * repository's in place of a configured script that does not exist (as `npm start` does, so
- * that a devnet it started can be stopped and started again from the window). On Windows the
- * path is one inside WSL, which cannot be looked at from here, so it is taken as it stands.
- */
-export function devnetScriptFor(configured: string, options: { packaged: boolean; platform: string; repoScript?: string }): string {
-  if (options.platform === 'win32' || options.packaged || scriptExists(configured)) return configured
-  const repo = options.repoScript ?? REPO_DEVNET_SCRIPT
-  return existsSync(repo) ? repo : configured
-}
-
-function scriptExists(path: string): boolean {
-  return existsSync(path.startsWith('~/') ? join(homedir(), path.slice(2)) : path)
-}
-
-export function makeNodeRunner(svc: WalletService): NodeRunner {
-  const net = svc.network
-  if (net.developer === true) {
-    const devnet = svc.settings.devnet
-    const script = typeof devnet.script === 'string' && devnet.script !== ''
-      ? devnetScriptFor(devnet.script, { packaged: svc.packaged, platform: process.platform })
-      : devnet.script
-    return new DevnetScriptRunner({ ...devnet, script }, { logFile: join(svc.dataDir, 'devnet-node.log') })
-  }
-  const devGenesis = devGenesisFor(svc, net)
-  const runner = new BundledNodeRunner({
-    binary: svc.bundledNode,
-    network: net,
-    dataDir: nodeFolder(svc, net),
-    check: svc.settings.nodeCheck,
-    devGenesis,
-    genesis: devGenesis === null ? bundledGenesisFor(svc, net) : null,
-  })
-  // Called from the child's exit event, where nothing thrown has a caller.
-  runner.onExit = (reason: string) => svc.onTimer(() => {
-    // A late report of a runner that has been replaced since changes nothing.
-    if (svc.nodeRunner !== runner) return
-    svc.node.setState({ status: 'error', message: reason })
-    svc.node.setStartedHere(false)
-    if (svc.settings.mode === 'node') svc.dropConnection(NODE_STOPPED_BY_ITSELF)
-    svc.changed()
-  })
-  return runner
-}
-
-export function ensureRunner(svc: WalletService): NodeRunner {
-  const current = svc.nodeRunner
+/** The runner for the current network, made when first needed. */
+export function ensureRunner(ctx: ServiceContext): NodeRunner {
+  const current = ctx.node.runner
   if (current !== null) return current
-  const runner = svc.makeRunner?.(svc.network) ?? makeNodeRunner(svc)
-  svc.node.setRunner(runner)
+  const runner = ctx.makeRunner?.(ctx.network) ?? makeNodeRunner(ctx, (made, reason) => ctx.onTimer(() => stoppedByItself(ctx, made, reason)))
+  ctx.node.setRunner(runner)
   return runner
+}
+
+/** A node that ended by itself. A late report of a runner that has been replaced since changes nothing. */
+function stoppedByItself(ctx: ServiceContext, runner: NodeRunner, reason: string): void {
+  if (ctx.node.runner !== runner) return
+  ctx.node.setState({ status: 'error', message: reason })
+  ctx.node.setStartedHere(false)
+  if (ctx.settings.mode === 'node') ctx.dropConnection(NODE_STOPPED_BY_ITSELF)
+  ctx.changed()
+}
+
+/** The next runner is made afresh (another network, another check). */
+export function forgetRunner(ctx: ServiceContext): void {
+  ctx.node.setRunner(null)
+}
+
+/** A running node's sync figures, as a pass read them. */
+export function showSync(ctx: ServiceContext, sync: SyncStatus): void {
+  ctx.node.showSync(sync)
+}
+
+/** Brings the node status up to date with what the runner sees; the caller pushes the state. */
+export async function refreshNodeRunning(ctx: ServiceContext): Promise<void> {
+  if (!nodeCanRun(ctx)) return
+  const runner = ensureRunner(ctx)
+  let running: boolean
+  try {
+    running = await runner.isRunning()
+  } catch {
+    return // for example WSL is missing: the status is left alone
+  }
+  if (ctx.node.runner !== runner) return
+  if (running && ctx.node.state.status === 'stopped') ctx.node.setState({ status: 'running' })
+  else if (!running && ctx.node.state.status === 'running') ctx.node.setState({ status: 'stopped' })
+}
+
+/** On quitting: a node this run of the wallet started is stopped (unless told not to); one it
+ * found running keeps running. */
+export async function stopOnClose(ctx: ServiceContext, stopNode: boolean): Promise<void> {
+  const runner = ctx.node.runner
+  if (!stopNode || !ctx.node.startedHere || runner === null) return
+  try {
+    await runner.stop()
+  } catch {
+    // Quitting goes on: the node's own stop rule ends it at the latest.
+  }
+  ctx.node.setStartedHere(false)
 }
 
 /** A start failure that means old chain data, as the runner tells it by its code: the node
  * program refused the folder's chain, or a block 0 the runner read differs. A block 0 that could
  * not be read is not one: that folder may well be good. */
-export function oldChainData(svc: WalletService, err: unknown): boolean {
-  const net = svc.network
+export function oldChainData(ctx: ServiceContext, err: unknown): boolean {
+  const net = ctx.network
   if (net.developer === true || net.key === 'mainnet') return false
   return err instanceof WalletError && err.code === 'node.genesis'
 }
 
-export async function startNode(svc: WalletService): Promise<Snapshot> {
-  const net = svc.network
-  if (!nodeCanRun(svc, net)) throw new ServiceError(`${net.name} has not launched yet`, { code: 'service.notLaunched' })
-  const runner = ensureRunner(svc)
-  const fullCheck = net.developer !== true && svc.settings.nodeCheck === 'full'
-  svc.node.setState({ status: 'starting', message: fullCheck ? MODEL_CHECK_MESSAGE : '' })
-  svc.changed()
+export async function startNode(ctx: ServiceContext): Promise<Snapshot> {
+  const net = ctx.network
+  if (!nodeCanRun(ctx, net)) throw new ServiceError(`${net.name} has not launched yet`, { code: 'service.notLaunched' })
+  const runner = ensureRunner(ctx)
+  const fullCheck = net.developer !== true && ctx.settings.nodeCheck === 'full'
+  ctx.node.setState({ status: 'starting', message: fullCheck ? MODEL_CHECK_MESSAGE : '' })
+  ctx.changed()
   try {
     await runner.start()
   } catch (err) {
     // The user stopped it while it started: the stop has set the status already.
-    if (err instanceof WalletError && err.code === 'STOPPED') return svc.state()
+    if (err instanceof WalletError && err.code === 'STOPPED') return ctx.state()
     const message = messageOf(err)
-    svc.node.setState(oldChainData(svc, err)
+    ctx.node.setState(oldChainData(ctx, err)
       ? { status: 'error', message: `This node's data is from an earlier run of the ${net.name}, which has been started again since.`, oldChainData: true }
       : { status: 'error', message })
-    svc.changed()
+    ctx.changed()
     throw err
   }
-  svc.node.setState({ status: 'running' })
-  svc.node.setStartedHere(true)
-  if (svc.settings.mode === 'node') await svc.reconnect()
-  else svc.changed()
-  return svc.state()
+  ctx.node.setState({ status: 'running' })
+  ctx.node.setStartedHere(true)
+  if (ctx.settings.mode === 'node') await ctx.reconnect()
+  else ctx.changed()
+  return ctx.state()
 }
 
-export async function stopNode(svc: WalletService): Promise<Snapshot> {
-  const runner = ensureRunner(svc)
-  svc.node.setState({ status: 'stopping' })
-  svc.changed()
+export async function stopNode(ctx: ServiceContext): Promise<Snapshot> {
+  const runner = ensureRunner(ctx)
+  ctx.node.setState({ status: 'stopping' })
+  ctx.changed()
   try {
     await runner.stop()
   } finally {
-    svc.node.setState({ status: 'stopped' })
-    svc.node.setStartedHere(false)
-    if (svc.settings.mode === 'node') svc.dropConnection(NODE_STOPPED)
-    svc.changed()
+    ctx.node.setState({ status: 'stopped' })
+    ctx.node.setStartedHere(false)
+    if (ctx.settings.mode === 'node') ctx.dropConnection(NODE_STOPPED)
+    ctx.changed()
   }
-  return svc.state()
+  return ctx.state()
 }
 
-export function setNodeCheck(svc: WalletService, given: unknown): Snapshot {
+export function setNodeCheck(ctx: ServiceContext, given: unknown): Snapshot {
   const check = aRecord(given)['check']
   if (check !== 'light' && check !== 'full') throw new ServiceError('Unknown node check', { code: 'service.unknownCheck' })
-  const status = svc.nodeState.status
-  if (svc.nodeRunner !== null && (status === 'running' || status === 'starting' || status === 'stopping')) {
+  const status = ctx.node.state.status
+  if (ctx.node.runner !== null && (status === 'running' || status === 'starting' || status === 'stopping')) {
     throw new ServiceError('Stop your node before changing how much it checks', { code: 'service.nodeRunning' })
   }
-  svc.settings.nodeCheck = check
-  svc.saveSettings()
+  ctx.settings.nodeCheck = check
+  ctx.saveSettings()
   // The next runner is made with the new check.
-  svc.node.setRunner(null)
-  if (status === 'error') svc.node.setState({ status: 'stopped' })
-  svc.changed()
-  return svc.state()
+  ctx.node.setRunner(null)
+  if (status === 'error') ctx.node.setState({ status: 'stopped' })
+  ctx.changed()
+  return ctx.state()
 }
 
 /** "2026-12-02T19-45-00": a name part that every file system takes. */
@@ -206,17 +145,17 @@ function stamp(): string {
   return new Date().toISOString().replace(/[:.]/g, '-').slice(0, 19)
 }
 
-export async function resetNodeData(svc: WalletService): Promise<Snapshot> {
-  const state = svc.nodeState
+export async function resetNodeData(ctx: ServiceContext): Promise<Snapshot> {
+  const state = ctx.node.state
   if (state.status !== 'error' || state.oldChainData !== true) {
     throw new ServiceError('The node has no old chain data to set aside.', { code: 'service.noOldData' })
   }
   // Moved beside itself, never deleted; the model files and the wallet's keys are not in it.
-  const chainData = join(nodeFolder(svc, svc.network), 'geth')
+  const chainData = join(nodeFolder(ctx, ctx.network), 'geth')
   if (existsSync(chainData)) renameSync(chainData, `${chainData}.old-${stamp()}`)
-  svc.node.setRunner(null)
-  svc.hist.drop()
-  svc.node.setState({ status: 'stopped' })
-  svc.changed()
-  return startNode(svc)
+  ctx.node.setRunner(null)
+  dropScanner(ctx)
+  ctx.node.setState({ status: 'stopped' })
+  ctx.changed()
+  return startNode(ctx)
 }

@@ -1,13 +1,18 @@
 // The window's send flow: prepare a payment, let the user review its summary, then confirm or
-// cancel it. The prepared transaction stays here as a draft; the window sees only its summary
-// and a draft ID, so what is signed is exactly what was reviewed.
+// cancel it. The prepared transaction stays here as a draft (the drafts slice, owned here); the
+// window sees only its summary and a draft ID, so what is signed is exactly what was reviewed.
 import { randomUUID } from 'node:crypto'
 import { aRecord } from '../assert.ts'
 import { WalletError } from '../errors.ts'
-import { broadcast, prepareTransfer, signChecked, type TransferSummary, type UnsignedTx } from '../send/index.ts'
-import { errorText, type Connection } from '../rpc/index.ts'
+import { broadcast, prepareTransfer, signChecked, type TransferSummary } from '../send/index.ts'
+import { errorText } from '../rpc/index.ts'
+import type { SentTransaction } from '../history/index.ts'
+import type { ServiceContext } from './context.ts'
+import type { Draft } from './draftsSlice.ts'
 import { LockedError, ServiceError } from './errors.ts'
-import type { WalletService } from './WalletService.ts'
+import { ensureScanner } from './historyOps.ts'
+import { currentScanner, saveHistory } from './historyStore.ts'
+import type { UnlockedRecord } from './types.ts'
 
 /** A reviewed payment older than this is refused: its fees may have changed. */
 export const DRAFT_TTL_MS = 2 * 60 * 1000
@@ -20,16 +25,6 @@ export const PAYMENT_MESSAGES = {
   connectionChanged: 'The connection changed since you reviewed this payment. Prepare it again.',
   networkChanged: 'Network changed since review; not signing',
 } as const
-
-export interface Draft {
-  readonly tx: UnsignedTx
-  readonly fromIndex: number
-  /** The chain ID of the connection it was prepared on. */
-  readonly chainId: bigint
-  readonly at: number
-  /** Compared by identity: a new connection means a new review. */
-  readonly conn: Connection
-}
 
 export type PreparedSend = { readonly draftId: string } & TransferSummary
 
@@ -44,11 +39,11 @@ function refuse(message: string, code: string): ServiceError {
   return new ServiceError(message, { code })
 }
 
-export async function prepareSend(svc: WalletService, given: unknown): Promise<PreparedSend> {
-  const unlocked = svc.requireUnlocked()
-  svc.touch()
-  const conn = svc.conn
-  if (conn === null) throw refuse(`Not connected. ${svc.connState.message}`, 'service.notConnected')
+export async function prepareSend(ctx: ServiceContext, given: unknown): Promise<PreparedSend> {
+  const unlocked = ctx.requireUnlocked()
+  ctx.touch()
+  const conn = ctx.conn
+  if (conn === null) throw refuse(`Not connected. ${ctx.link.state.message}`, 'service.notConnected')
   const args = aRecord(given)
   const fromIndex = args['fromIndex'] ?? 0
   const account = typeof fromIndex === 'number' && Number.isInteger(fromIndex) ? unlocked.accounts[fromIndex] : undefined
@@ -62,22 +57,22 @@ export async function prepareSend(svc: WalletService, given: unknown): Promise<P
     throw shown(err)
   }
   // Locking meanwhile cleared every draft; this one must not outlive it.
-  if (svc.unlocked !== unlocked) throw new LockedError()
+  if (ctx.unlocked !== unlocked) throw new LockedError()
   const draftId = randomUUID()
-  svc.keys.keepDraft(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, at: svc.now(), conn })
+  ctx.reviews.keep(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, at: ctx.now(), conn })
   const warnings = conn.remote ? [...prepared.summary.warnings, REMOTE_WARNING] : [...prepared.summary.warnings]
   return { draftId, ...prepared.summary, warnings }
 }
 
-export async function confirmSend(svc: WalletService, draftId: unknown): Promise<{ hash: string }> {
-  const unlocked = svc.requireUnlocked()
+export async function confirmSend(ctx: ServiceContext, draftId: unknown): Promise<{ hash: string }> {
+  const unlocked = ctx.requireUnlocked()
   const key = typeof draftId === 'string' ? draftId : ''
   // Out of the map before the first wait: a draft is signed at most once.
-  const draft = svc.keys.takeDraft(key)
+  const draft = ctx.reviews.take(key)
   if (draft === undefined) throw refuse(PAYMENT_MESSAGES.expired, 'service.draftGone')
-  if (svc.now() - draft.at > DRAFT_TTL_MS) throw refuse(PAYMENT_MESSAGES.tooOld, 'service.draftOld')
-  if (draft.conn !== svc.conn) throw refuse(PAYMENT_MESSAGES.connectionChanged, 'service.connectionChanged')
-  if (draft.chainId !== BigInt(svc.network.chainId)) throw refuse(PAYMENT_MESSAGES.networkChanged, 'service.networkChanged')
+  if (ctx.now() - draft.at > DRAFT_TTL_MS) throw refuse(PAYMENT_MESSAGES.tooOld, 'service.draftOld')
+  if (draft.conn !== ctx.conn) throw refuse(PAYMENT_MESSAGES.connectionChanged, 'service.connectionChanged')
+  if (draft.chainId !== BigInt(ctx.network.chainId)) throw refuse(PAYMENT_MESSAGES.networkChanged, 'service.networkChanged')
   const signer = unlocked.accounts[draft.fromIndex]
   if (signer === undefined) throw refuse('No such account', 'service.noSuchAccount')
 
@@ -85,32 +80,50 @@ export async function confirmSend(svc: WalletService, draftId: unknown): Promise
   try {
     await draft.conn.verifyChain()
     // The network as it is now, after the wait: a switch meanwhile makes the signing refuse.
-    const signed = await signChecked(signer, draft.tx, BigInt(svc.network.chainId))
+    const signed = await signChecked(signer, draft.tx, BigInt(ctx.network.chainId))
     hash = await broadcast(draft.conn, signed.raw, signed.hash)
   } catch (err) {
     throw shown(err)
   }
-  await listPending(svc, unlocked, draft, signer.address, hash)
-  svc.changed()
+  await listPending(ctx, unlocked, draft, signer.address, hash)
+  ctx.changed()
   return { hash }
 }
 
 /** The payment is sent; it is listed only while the same wallet is unlocked on the same chain,
  * so nothing is written under a key that is gone or into another chain's history. */
-async function listPending(svc: WalletService, unlocked: WalletService['unlocked'], draft: Draft, from: string, hash: string): Promise<void> {
-  const still = (): boolean => svc.unlocked === unlocked && svc.conn !== null && BigInt(svc.network.chainId) === draft.chainId
+async function listPending(ctx: ServiceContext, unlocked: UnlockedRecord, draft: Draft, from: string, hash: string): Promise<void> {
+  const still = (): boolean => ctx.unlocked === unlocked && ctx.conn !== null && BigInt(ctx.network.chainId) === draft.chainId
   if (!still()) return
   try {
-    await svc.ensureScanner(still)
+    await ensureScanner(ctx, still)
   } catch {
     return // the scan lists the payment once it is in a block
   }
-  const scanner = svc.scanner
+  const scanner = ctx.hist.scanner
   if (!still() || scanner === null || scanner.chainId === null || BigInt(scanner.chainId) !== draft.chainId) return
   scanner.addPending({ hash, from, to: draft.tx.to, value: draft.tx.value.toString(), nonce: draft.tx.nonce, sentByWallet: true })
-  svc.saveHistory()
+  saveHistory(ctx)
 }
 
-export function cancelSend(svc: WalletService, draftId: unknown): void {
-  if (typeof draftId === 'string') svc.keys.takeDraft(draftId)
+export function cancelSend(ctx: ServiceContext, draftId: unknown): void {
+  if (typeof draftId === 'string') ctx.reviews.take(draftId)
+}
+
+/** The reviewed payments go with the keys that would sign them. */
+export function forgetDrafts(ctx: ServiceContext): void {
+  ctx.reviews.clear()
+}
+
+/** A payment the market sent is listed at once, as pending; the scan later finds it in its block. */
+export function recordSent(ctx: ServiceContext, item: unknown): void {
+  // Only into the history of the chain the wallet is on: a scanner left from before a network
+  // switch belongs to another chain.
+  const scanner = currentScanner(ctx)
+  if (scanner !== null) {
+    // The scanner checks every member of the description where it enters.
+    scanner.addPending(item as SentTransaction)
+    saveHistory(ctx)
+  }
+  ctx.changed()
 }

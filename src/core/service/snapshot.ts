@@ -5,12 +5,12 @@
 import { NETWORK_LIST } from '../networks/index.ts'
 import { explorerInfo } from './explorerInfo.ts'
 import { nodeSetup } from './nodeSetup.ts'
-import { currentScanner } from './historyOps.ts'
-import type { WalletService } from './WalletService.ts'
+import { currentScanner } from './historyStore.ts'
+import type { ServiceContext } from './context.ts'
 import type { AccountEntry, NetworkEntry, Snapshot } from '../../shared/snapshot.ts'
 
-function networkEntries(svc: WalletService): NetworkEntry[] {
-  return NETWORK_LIST.filter((n) => !(svc.packaged && n.developer === true)).map((n) => ({
+function networkEntries(ctx: ServiceContext): NetworkEntry[] {
+  return NETWORK_LIST.filter((n) => !(ctx.packaged && n.developer === true)).map((n) => ({
     key: n.key,
     name: n.name,
     chainId: String(n.chainId),
@@ -19,33 +19,33 @@ function networkEntries(svc: WalletService): NetworkEntry[] {
   }))
 }
 
-function accountEntries(svc: WalletService): AccountEntry[] {
-  return (svc.unlocked?.accounts ?? []).map((a, index) => ({
+function accountEntries(ctx: ServiceContext): AccountEntry[] {
+  return (ctx.unlocked?.accounts ?? []).map((a, index) => ({
     index,
     address: a.address,
-    balance: svc.balances.get(a.address) ?? null,
+    balance: ctx.link.balances.get(a.address) ?? null,
   }))
 }
 
-export function buildSnapshot(svc: WalletService): Snapshot {
-  const net = svc.network
+export function buildSnapshot(ctx: ServiceContext): Snapshot {
+  const net = ctx.network
   return {
-    hasWallet: svc.storage.hasKeystore(),
-    unlocked: svc.unlocked !== null,
+    hasWallet: ctx.storage.hasKeystore(),
+    unlocked: ctx.unlocked !== null,
     network: net.key,
-    networks: networkEntries(svc),
+    networks: networkEntries(ctx),
     coin: net.coin,
     chainId: String(net.chainId),
-    mode: svc.settings.mode,
-    remoteUrl: svc.remoteUrl(),
-    connection: { ...svc.connState },
-    node: { ...svc.nodeState, ...nodeSetup(svc) },
-    accounts: accountEntries(svc),
-    history: currentScanner(svc)?.progress() ?? null,
-    notice: svc.notice ?? svc.saveProblem,
-    lockReason: svc.lockReason,
-    market: svc.marketInfo === null ? null : svc.marketInfo(),
-    explorer: explorerInfo(svc),
-    devnet: { ...svc.settings.devnet },
+    mode: ctx.settings.mode,
+    remoteUrl: ctx.remoteUrl(),
+    connection: { ...ctx.link.state },
+    node: { ...ctx.node.state, ...nodeSetup(ctx) },
+    accounts: accountEntries(ctx),
+    history: currentScanner(ctx)?.progress() ?? null,
+    notice: ctx.keys.notice ?? ctx.hist.saveProblem,
+    lockReason: ctx.keys.lockReason,
+    market: ctx.marketInfo === null ? null : ctx.marketInfo(),
+    explorer: explorerInfo(ctx),
+    devnet: { ...ctx.settings.devnet },
   }
 }
