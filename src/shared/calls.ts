@@ -3,7 +3,10 @@
 // it: the page and the shell both import it and nothing of it reaches either bundle. The shell's
 // handlers must implement every entry (`CallHandlers`), and the page's `call` takes only these
 // names, so a call added on one side and forgotten on the other does not compile.
+import type { ExplorerEntry, HistoryEntry } from './history.ts'
 import type { ExplorerInfo, HistoryProgress, Snapshot } from './snapshot.ts'
+
+export type { ExplorerEntry, HistoryEntry } from './history.ts'
 
 /** A call that takes no arguments: the page sends an empty record, or none. */
 export type NoArgs = Readonly<Record<string, never>>
@@ -20,44 +23,6 @@ export interface Receiving {
   readonly uri: string
   /** The address as a QR picture: an SVG "data:" address. */
   readonly qr: string
-}
-
-export interface HistoryEntry {
-  readonly hash: string
-  readonly block: number | null
-  /** Seconds since the epoch. */
-  readonly time: number
-  readonly from: string
-  readonly to: string | null
-  /** Wei, decimal digits, as are the fees. */
-  readonly value: string
-  readonly nonce: number
-  readonly status: 'ok' | 'failed' | 'pending' | 'dropped'
-  readonly fee?: string
-  readonly created?: string
-  readonly sentByWallet?: true
-  readonly direction: 'in' | 'out' | 'self'
-}
-
-/** What the block explorer adds to the list once it is switched on: coins that contracts paid
- * and mining rewards, besides the plain payments it also lists. */
-export interface ExplorerEntry {
-  readonly kind: 'tx' | 'internal' | 'reward'
-  /** None for a mining reward, as is the sender. */
-  readonly hash: string | null
-  readonly block: number
-  readonly time: number
-  readonly from: string | null
-  readonly to: string | null
-  readonly created?: string | null
-  /** None only for a mining reward the explorer gave no amount for: none is ever invented. */
-  readonly value: string | null
-  readonly fee?: string
-  readonly status: 'ok' | 'failed'
-  readonly source: 'explorer'
-  readonly direction: 'in' | 'out' | 'self'
-  /** The explorer only ever reports what it saw on the chain. */
-  readonly sentByWallet?: never
 }
 
 export interface HistoryView {
@@ -167,21 +132,38 @@ export interface ApprovalCall {
   /** The target is one of the market's contracts. */
   readonly known: boolean
   readonly contract: string | null
+  /** "(plain payment)" for empty data; null when the data names no function of the ABI. */
   readonly fn: string | null
+  /** Present only when a function was decoded. */
   readonly payable?: boolean
-  readonly args: readonly { readonly name: string; readonly type: string; readonly value: string }[]
+  readonly args: readonly ApprovalCallArg[]
+}
+
+/** One decoded argument of a market call. */
+export interface ApprovalCallArg {
+  readonly name: string
+  /** The canonical Solidity ABI type, as it stands in a signature: uint256, (uint64,address)[]. */
+  readonly type: string
+  /** Display text. */
+  readonly value: string
 }
 
 /** The plain-language reading of a market call. */
 export interface ApprovalExplanation {
   readonly title: string
-  /** "address": a fixed-width font; "time": the value is Unix seconds, shown as local date and time. */
-  readonly lines: readonly { readonly label: string; readonly value: string; readonly kind?: 'address' | 'time' }[]
+  readonly lines: readonly ApprovalExplanationLine[]
   readonly notes: readonly string[]
   /** Set only for a dispute: its notes are shown as warnings. */
   readonly warn?: true
-  /** Red warnings about the app fee. */
+  /** Red warnings about the app fee; empty when there are none. */
   readonly warnings: readonly string[]
+}
+
+export interface ApprovalExplanationLine {
+  readonly label: string
+  readonly value: string
+  /** "address": shown in a fixed-width font; "time": the value is Unix seconds, shown as a local date and time. */
+  readonly kind?: 'address' | 'time'
 }
 
 /** What every waiting request carries: its id (the answer names it) and how many wait behind it. */
@@ -191,19 +173,18 @@ interface ApprovalHead {
 }
 
 /**
- * A market request waiting for the user's answer, as the wallet window receives it on
- * `wallet:approval` and from `pendingApproval`. Plain JSON: big numbers are decimal text.
+ * A market request as the provider puts it to the user: plain JSON (big numbers are decimal
+ * text), so the window reads exactly what the provider made.
  * Answers: connect `{ index }` or false; transaction and sign true or false.
  */
-export type ApprovalRecord = ApprovalHead &
-  (
-    | { readonly kind: 'connect'; readonly accounts: readonly ApprovalAccount[] }
-    | { readonly kind: 'transaction'; readonly summary: ApprovalSummary; readonly call: ApprovalCall; readonly explain: ApprovalExplanation | null }
-    | { readonly kind: 'sign'; readonly address: string; readonly text: string }
-  )
+export type ApprovalAsk =
+  | { readonly kind: 'connect'; readonly accounts: readonly ApprovalAccount[] }
+  | { readonly kind: 'transaction'; readonly summary: ApprovalSummary; readonly call: ApprovalCall; readonly explain: ApprovalExplanation | null }
+  | { readonly kind: 'sign'; readonly address: string; readonly text: string }
 
-/** @deprecated the old name of `ApprovalRecord`. */
-export type ApprovalRequest = ApprovalRecord
+/** A market request waiting for the user's answer, as the wallet window receives it on
+ * `wallet:approval` and from `pendingApproval`. */
+export type ApprovalRecord = ApprovalHead & ApprovalAsk
 
 /**
  * A link the market page tried to open, put to the user on `wallet:offer`: `url` the normalised

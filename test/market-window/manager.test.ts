@@ -11,7 +11,7 @@ import type { WalletService } from '../../src/core/service/index.ts'
 import { NO_RECORD } from '../../src/core/market/verifyBundle.ts'
 import { MIN_READ_MS } from '../../src/core/market/ApprovalQueue.ts'
 import { restartWait } from '../../src/main/market-window/backoff.ts'
-import { jsonable } from '../../src/main/market-window/jsonable.ts'
+import { jsonCopy } from '../../src/main/market-window/jsonable.ts'
 import {
   MarketManager, MANAGER_MESSAGES, type ManagerClock, type MarketWindowHooks, type MarketWindowLike,
 } from '../../src/main/market-window/MarketManager.ts'
@@ -160,8 +160,21 @@ describe('the market manager', () => {
     assert.deepEqual(waits, [2000, 4000, 8000, 16000, 32000, 60000, 60000, 60000])
   })
 
-  test('requests reach the window as JSON: big numbers as decimal text, functions dropped', () => {
-    assert.deepEqual(jsonable({ a: 10n ** 30n, b: [1n, 'x'], f: () => 1, u: undefined }), { a: '1000000000000000000000000000000', b: ['1', 'x'] })
+  test('requests reach the window as JSON copies, and only what JSON carries whole compiles', () => {
+    const request = { kind: 'sign', address: '0x0000000000000000000000000000000000000001', text: 'hi', nested: { list: [1, 'x', null, true] } }
+    const copy = jsonCopy(request)
+    assert.deepEqual(copy, request)
+    assert.notEqual(copy.nested, request.nested)
+    // Checked by the compiler only: each call is refused by the type check.
+    const refused = (): void => {
+      // @ts-expect-error a bigint would reach the window as something else
+      jsonCopy({ value: 1n })
+      // @ts-expect-error a function would be dropped on the way
+      jsonCopy({ f: () => 1 })
+      // @ts-expect-error an undefined member would vanish
+      jsonCopy({ u: undefined as string | undefined })
+    }
+    assert.equal(typeof refused, 'function')
   })
 
   test('on anvil with the stand-in market and the real helper', async (t) => {

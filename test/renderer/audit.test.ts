@@ -9,6 +9,7 @@ import { deployMarket, hardhatWallet, writeDeployment } from '../../tools/market
 import { PASSWORD } from '../helpers/dataFolder.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
+import type { ApprovalRequest } from '../../src/core/market/walletAdapter.ts'
 
 const DEVNET_CHAIN = 82752
 // The repository's stand-in market, unchecked as a developer build runs it, and deployed on the
@@ -16,7 +17,7 @@ const DEVNET_CHAIN = 82752
 const MARKET_DIR = join(import.meta.dirname, '..', '..', 'resources', 'market')
 
 /** A market payment as the approval overlay shows it, with a red warning and its explanation. */
-const PAYMENT = {
+const PAYMENT: ApprovalRequest = {
   kind: 'transaction',
   summary: {
     from: hardhatAddress(0), to: hardhatAddress(9), value: '1100000000000000000', maxFee: '42000000000000', expectedFee: '21000000000000',

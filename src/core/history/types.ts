@@ -1,31 +1,10 @@
 // The history record of one chain and what the window is given of it. The record is what the
 // history file holds (sealed by the storage), so every member is plain JSON: amounts travel as
-// decimal text because they outgrow what a JSON number carries exactly.
+// decimal text because they outgrow what a JSON number carries exactly. The items themselves are
+// defined with the window's entries (src/shared/history.ts).
+import type { HistoryEntry, HistoryItem } from '../../shared/history.ts'
 
-export type ItemStatus = 'ok' | 'failed' | 'pending' | 'dropped'
-
-export interface HistoryItem {
-  /** "0x" and 64 lower-case hex digits. */
-  readonly hash: string
-  /** None while the item is pending or after its block was reorganised away. */
-  readonly block: number | null
-  /** Seconds since the epoch: the block's timestamp, or when the wallet listed its own send. */
-  readonly time: number
-  /** EIP-55 checksummed. */
-  readonly from: string
-  /** Checksummed; none for a transaction that creates a contract. */
-  readonly to: string | null
-  /** Wei, decimal digits. */
-  readonly value: string
-  readonly nonce: number
-  readonly status: ItemStatus
-  /** Wei paid (gas used × effective gas price), decimal digits; absent without a receipt. */
-  readonly fee?: string
-  /** Checksummed address of the contract this transaction created. */
-  readonly created?: string
-  /** Present only on transactions this wallet sent itself. */
-  readonly sentByWallet?: true
-}
+export type { Direction, HistoryItem, ItemStatus } from '../../shared/history.ts'
 
 export interface HistoryRecord {
   version: 1
@@ -54,9 +33,8 @@ export interface SentTransaction {
   readonly sentByWallet: true
 }
 
-export type Direction = 'in' | 'out' | 'self'
-
-export type ViewItem = HistoryItem & { readonly direction: Direction }
+/** An item as the window lists it, with its direction for the wallet's addresses. */
+export type ViewItem = HistoryEntry
 
 export interface Progress {
   readonly startBlock: number

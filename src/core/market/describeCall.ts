@@ -5,27 +5,11 @@
 import { getAddress, Interface, type ParamType } from 'ethers'
 import { fmtArg, StructValue } from './fmtArg.ts'
 import type { TrustedContract } from './trusted.ts'
+import type { ApprovalCall as DescribedCall, ApprovalCallArg as CallArg } from '../../shared/calls.ts'
 
 export const PLAIN_PAYMENT = '(plain payment)'
 
-export interface CallArg {
-  readonly name: string
-  /** The canonical Solidity ABI type, as it stands in a signature: uint256, (uint64,address)[]. */
-  readonly type: string
-  /** Display text from fmtArg. */
-  readonly value: string
-}
-
-export interface DescribedCall {
-  /** The target is one of the trusted contracts. */
-  readonly known: boolean
-  readonly contract: string | null
-  /** "(plain payment)" for empty data; null when the data names no function of the ABI. */
-  readonly fn: string | null
-  /** Present only when a function was decoded. */
-  readonly payable?: boolean
-  readonly args: readonly CallArg[]
-}
+export type { ApprovalCall as DescribedCall, ApprovalCallArg as CallArg } from '../../shared/calls.ts'
 
 const HEX_DATA = /^0x(?:[0-9a-fA-F]{2})*$/
 // 0x and the 4-byte selector.

@@ -7,23 +7,9 @@ import { formatAmount } from '../send/amount.ts'
 import { appFee, feePercent, feeProblem } from './appFee.ts'
 import type { DescribedCall } from './describeCall.ts'
 import type { OfficialFee, TrustedModel } from './trusted.ts'
+import type { ApprovalExplanation as Explanation, ApprovalExplanationLine as ExplainLine } from '../../shared/calls.ts'
 
-export interface ExplainLine {
-  readonly label: string
-  readonly value: string
-  /** "address": shown in a fixed-width font; "time": the value is Unix seconds, shown as a local date and time. */
-  readonly kind?: 'address' | 'time'
-}
-
-export interface Explanation {
-  readonly title: string
-  readonly lines: readonly ExplainLine[]
-  readonly notes: readonly string[]
-  /** Set only for a dispute: its notes are shown as warnings. */
-  readonly warn?: true
-  /** Red warnings about the app fee; empty when there are none. */
-  readonly warnings: readonly string[]
-}
+export type { ApprovalExplanation as Explanation, ApprovalExplanationLine as ExplainLine } from '../../shared/calls.ts'
 
 export interface ExplainOptions {
   readonly models?: readonly TrustedModel[]

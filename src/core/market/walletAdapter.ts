@@ -3,55 +3,26 @@
 // use, so a lock, a reconnection or a network switch is seen by the next step of a request.
 import type { SentTransaction } from '../history/index.ts'
 import type { Connection } from '../rpc/index.ts'
-import type { CallSummary, TxSigner } from '../send/index.ts'
-import type { DescribedCall } from './describeCall.ts'
-import type { Explanation } from './explainCall.ts'
+import type { TxSigner } from '../send/index.ts'
+import type { ApprovalAccount, ApprovalAsk, ApprovalSummary } from '../../shared/calls.ts'
 import type { ReadGate } from './ReadGate.ts'
 import type { TrustedFacts } from './trusted.ts'
 
-export interface AdapterAccount {
-  /** Its place in the wallet, from 0. */
-  readonly index: number
-  /** EIP-55 checksummed. */
-  readonly address: string
-}
+export type AdapterAccount = ApprovalAccount
 
 /** An unlocked account's key as the market uses it: transactions and EIP-191 messages. */
 export interface MarketSigner extends TxSigner {
   signMessage(message: Uint8Array): Promise<string>
 }
 
-export interface ConnectRequest {
-  readonly kind: 'connect'
-  /** The unlocked accounts when the page asked. */
-  readonly accounts: readonly AdapterAccount[]
-}
-
+/** A market request as the provider puts it to the user: the window's record of it
+ * (`ApprovalRecord`) is this with its place in the line. */
+export type ApprovalRequest = ApprovalAsk
+export type ConnectRequest = Extract<ApprovalAsk, { kind: 'connect' }>
+export type TransactionRequest = Extract<ApprovalAsk, { kind: 'transaction' }>
+export type SignRequest = Extract<ApprovalAsk, { kind: 'sign' }>
 /** The call's review figures, with what the market adds. */
-export interface MarketCallSummary extends CallSummary {
-  /** Red warnings; possibly empty. */
-  readonly danger: string[]
-  /** Present only for an app fee the explanation does not already show. */
-  readonly notes?: string[]
-}
-
-export interface TransactionRequest {
-  readonly kind: 'transaction'
-  readonly summary: MarketCallSummary
-  readonly call: DescribedCall
-  /** Null when the call has no explanation: the overlay shows the decoded call instead. */
-  readonly explain: Explanation | null
-}
-
-export interface SignRequest {
-  readonly kind: 'sign'
-  /** The connected account. */
-  readonly address: string
-  /** The message as it will be signed. */
-  readonly text: string
-}
-
-export type ApprovalRequest = ConnectRequest | TransactionRequest | SignRequest
+export type MarketCallSummary = ApprovalSummary
 
 export interface WalletAdapter {
   /** The current network's chain ID. */

@@ -14,12 +14,12 @@ import { ReadGate } from '../../core/market/ReadGate.ts'
 import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../core/market/startHelper.ts'
 import { loadTrusted, type TrustedFacts } from '../../core/market/trusted.ts'
 import { verifyBundleAsync, type BundleCheck } from '../../core/market/verifyBundle.ts'
-import type { WalletAdapter } from '../../core/market/walletAdapter.ts'
+import type { ApprovalRequest, WalletAdapter } from '../../core/market/walletAdapter.ts'
 import type { WalletService } from '../../core/service/index.ts'
 import type { ApprovalRecord } from '../../shared/calls.ts'
 import type { MarketInfo, MarketNeeds } from '../../shared/snapshot.ts'
 import { restartWait, TIMER_SLACK_MS } from './backoff.ts'
-import { jsonable } from './jsonable.ts'
+import { jsonCopy } from './jsonable.ts'
 import { saveAccount, savedAccount } from './marketAccount.ts'
 import type { MarketChannels } from './marketWindow.ts'
 import { offerExternal, pageCall, pageEth } from './pageChannels.ts'
@@ -103,7 +103,7 @@ interface Offer {
 
 export class MarketManager {
   readonly provider: MarketProvider
-  readonly queue = new ApprovalQueue<Record<string, unknown>>()
+  readonly queue = new ApprovalQueue<ApprovalRequest>()
   readonly pageGate = new ReadGate()
   readonly helperGate = new ReadGate()
   private readonly svc: WalletService
@@ -462,10 +462,9 @@ export class MarketManager {
   // --- approvals -------------------------------------------------------------------------------
 
   /** Puts a request to the user; a locked wallet, or a full line, answers no at once. */
-  askUser(request: unknown): Promise<unknown> {
+  askUser(request: ApprovalRequest): Promise<unknown> {
     if (this.svc.unlocked === null) return Promise.resolve(false)
-    const clean = jsonable(request)
-    const answer = this.queue.push(typeof clean === 'object' && clean !== null ? (clean as Record<string, unknown>) : {})
+    const answer = this.queue.push(jsonCopy(request))
     this.showApproval()
     return answer
   }
@@ -490,7 +489,7 @@ export class MarketManager {
 
   pendingApproval(): ApprovalRecord | null {
     // The queue holds the requests as JSON copies of the provider's records.
-    return this.queue.head() as ApprovalRecord | null
+    return this.queue.head()
   }
 
   rejectApprovals(): void {
