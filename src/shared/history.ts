@@ -30,10 +30,13 @@ export interface HistoryItem {
   readonly created?: string
   /** Present only on transactions this wallet sent itself. */
   readonly sentByWallet?: true
+  /** The signed transaction as it was sent ("0x" and hex), kept with the wallet's own pending
+   * items only, so the same bytes can be sent again; the window never gets it. */
+  readonly raw?: string
 }
 
 /** An item of the wallet's own history as the window lists it. */
-export type HistoryEntry = HistoryItem & { readonly direction: Direction }
+export type HistoryEntry = Omit<HistoryItem, 'raw'> & { readonly direction: Direction }
 
 export type ExplorerKind = 'tx' | 'internal' | 'reward'
 

@@ -102,8 +102,12 @@ describe('one chain at a time', () => {
     const shown = svc.history()
     assert.deepEqual([shown.items, shown.progress, svc.state().history], [[], null, null])
 
+    // A payment the market signed on the testnet cannot be recorded there, so it never leaves,
+    // and the devnet's history does not take it instead.
     const sent = `0x${'12'.repeat(32)}`
-    svc.recordSent({ hash: sent, from: hardhatAddress(0), to: hardhatAddress(1), value: '1', nonce: 0, sentByWallet: true })
+    const conn = svc.conn
+    assert.ok(conn !== null)
+    await assert.rejects(svc.sendMarketPayment(conn, { raw: '0x02c0', hash: sent }, { from: hardhatAddress(0), to: hardhatAddress(1), value: '1', nonce: 0 }), { code: 'service.notRecorded' })
     assert.ok(!devnetScanner?.data.items.some((i) => i.hash === sent), 'the devnet history got no testnet payment')
   })
 

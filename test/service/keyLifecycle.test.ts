@@ -3,6 +3,7 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { deriveAccount } from '../../src/core/keys/index.ts'
+import { Connection } from '../../src/core/rpc/index.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 
 const OTHER = 'legal winner thank year wave sausage worth useful legal winner thank yellow'
@@ -165,7 +166,7 @@ describe('unlocking, locking and accounts', () => {
     assert.throws(() => svc.signerFor(deriveAccount(OTHER, 0).address), { message: 'That address is not in this wallet' })
   })
 
-  test('recordSent while locked changes no file and pushes nothing, since nothing shown changed', async (t) => {
+  test('a market payment while locked is refused, changes no file and pushes nothing', async (t) => {
     const dir = tempFolder(t)
     const svc = makeService(t, {}, dir)
     await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
@@ -174,7 +175,10 @@ describe('unlocking, locking and accounts', () => {
     const before = files()
     let pushes = 0
     svc.on('state', () => pushes++)
-    svc.recordSent({ hash: `0x${'ab'.repeat(32)}`, from: deriveAccount(PHRASE, 0).address, to: deriveAccount(PHRASE, 0).address, value: '1', nonce: 0, sentByWallet: true })
+    const conn = new Connection({ chainId: 82752, url: 'http://127.0.0.1:9/', remote: false })
+    t.after(() => conn.destroy())
+    const payment = { from: deriveAccount(PHRASE, 0).address, to: deriveAccount(PHRASE, 0).address, value: '1', nonce: 0 }
+    await assert.rejects(svc.sendMarketPayment(conn, { raw: '0x02c0', hash: `0x${'ab'.repeat(32)}` }, payment), { code: 'service.locked' })
     assert.equal(pushes, 0)
     assert.deepEqual(files(), before)
   })

@@ -17,6 +17,7 @@ export interface ScannerOptions {
 }
 
 const HASH = /^0x[0-9a-fA-F]{64}$/
+const RAW = /^0x(?:[0-9a-fA-F]{2})+$/
 /** Checksummed addresses kept for the items still to come; see `checksum`. */
 const CHECKSUMS_KEPT = 256
 const DECIMAL = /^(0|[1-9][0-9]*)$/
@@ -71,13 +72,14 @@ export class HistoryScanner {
   /** Lists a transaction the wallet has just broadcast, at the front, as pending. */
   addPending(item: SentTransaction): void {
     if (typeof item !== 'object' || item === null) throw sentItemError('description must be a record')
-    const { hash, from, to, value, nonce, sentByWallet } = item
+    const { hash, from, to, value, nonce, sentByWallet, raw } = item
     if (typeof hash !== 'string' || !HASH.test(hash)) throw sentItemError('hash must be 0x and 64 hexadecimal digits')
     if (typeof from !== 'string' || !isAddress(from)) throw sentItemError('sender must be an address')
     if (to !== null && (typeof to !== 'string' || !isAddress(to))) throw sentItemError('recipient must be an address or none')
     if (typeof value !== 'string' || !DECIMAL.test(value)) throw sentItemError('amount must be wei in decimal digits')
     if (!Number.isSafeInteger(nonce) || nonce < 0) throw sentItemError('nonce must be a whole number of 0 or more')
     if (sentByWallet !== true) throw sentItemError('record must say the wallet sent it')
+    if (raw !== undefined && (typeof raw !== 'string' || !RAW.test(raw))) throw sentItemError('signed bytes must be hex text')
     // Hashes are compared as text, and the server writes them in lower case.
     const lowerHash = hash.toLowerCase()
     if (this.data.items.some((i) => i.hash === lowerHash)) return
@@ -91,8 +93,26 @@ export class HistoryScanner {
       nonce,
       status: 'pending',
       sentByWallet: true,
+      ...(raw === undefined ? {} : { raw: raw.toLowerCase() }),
     }
     this.data.items = [pending, ...this.data.items]
+  }
+
+  /** Takes back a pending send that never left the wallet, or that the node refused and does
+   * not have. True when it was listed. */
+  removePending(hash: string): boolean {
+    const lowerHash = hash.toLowerCase()
+    const items = this.data.items
+    const kept = items.filter((i) => !(i.hash === lowerHash && i.status === 'pending' && i.sentByWallet === true))
+    if (kept.length === items.length) return false
+    this.data.items = kept
+    return true
+  }
+
+  /** The wallet's own sends from `address` that still wait, newest first. */
+  pendingFrom(address: string): HistoryItem[] {
+    const lower = address.toLowerCase()
+    return this.data.items.filter((i) => i.status === 'pending' && i.sentByWallet === true && i.from.toLowerCase() === lower)
   }
 
   /**
@@ -219,7 +239,7 @@ export class HistoryScanner {
   /** The list as the window shows it, each item with its direction for these addresses. */
   view(addresses: readonly string[]): ViewItem[] {
     const mine = lowerAddressSet(addresses, 'The addresses')
-    return this.data.items.map((item) => {
+    return this.data.items.map(({ raw: _kept, ...item }) => {
       const out = mine.has(item.from.toLowerCase())
       const into = item.to !== null && mine.has(item.to.toLowerCase())
       return { ...item, direction: out && into ? 'self' : out ? 'out' : 'in' }

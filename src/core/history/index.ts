@@ -3,5 +3,5 @@ export { HistoryScanner, type ScannerOptions } from './HistoryScanner.ts'
 export { emptyHistory, historyFromStored, REORG_OVERLAP, MAX_ITEMS, DROP_AFTER_S } from './record.ts'
 export { HISTORY_MESSAGES, HistoryError, MissingBlockError } from './errors.ts'
 export type {
-  HistoryRecord, HistoryItem, ItemStatus, SentTransaction, ViewItem, Direction, Progress, StepLimits,
+  HistoryRecord, HistoryItem, ItemStatus, OutgoingPayment, SentTransaction, ViewItem, Direction, Progress, StepLimits,
 } from './types.ts'

@@ -21,6 +21,7 @@ export function emptyHistory(startBlock: number): HistoryRecord {
 }
 
 const HASH = /^0x[0-9a-f]{64}$/
+const RAW = /^0x(?:[0-9a-f]{2})+$/
 const DECIMAL = /^(0|[1-9][0-9]*)$/
 const STATUSES: ReadonlySet<unknown> = new Set<ItemStatus>(['ok', 'failed', 'pending', 'dropped'])
 
@@ -41,7 +42,7 @@ function isChecksummed(value: string): boolean {
 /** The item with only its known members, or null when any member is not what the scan writes. */
 function storedItem(value: unknown, checksummed: (address: string) => boolean): HistoryItem | null {
   if (!isRecord(value)) return null
-  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet } = value
+  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet, raw } = value
   if (typeof hash !== 'string' || !HASH.test(hash)) return null
   if (block !== null && !isWhole(block)) return null
   if (!isWhole(time) || !isWhole(nonce)) return null
@@ -51,11 +52,14 @@ function storedItem(value: unknown, checksummed: (address: string) => boolean): 
   if (fee !== undefined && (typeof fee !== 'string' || !DECIMAL.test(fee))) return null
   if (created !== undefined && (typeof created !== 'string' || !checksummed(created))) return null
   if (sentByWallet !== undefined && sentByWallet !== true) return null
+  // Only the wallet's own sends carry their signed bytes; a file from before had none.
+  if (raw !== undefined && (sentByWallet !== true || typeof raw !== 'string' || !RAW.test(raw))) return null
   return {
     hash, block, time, from, to, value: wei, nonce, status: status as ItemStatus,
     ...(fee === undefined ? {} : { fee }),
     ...(created === undefined ? {} : { created }),
     ...(sentByWallet === undefined ? {} : { sentByWallet }),
+    ...(raw === undefined ? {} : { raw }),
   }
 }
 

@@ -31,7 +31,12 @@ export interface SentTransaction {
   readonly value: string
   readonly nonce: number
   readonly sentByWallet: true
+  /** The signed transaction, kept while it waits. */
+  readonly raw?: string
 }
+
+/** A payment about to leave, before its hash and bytes are known to the list. */
+export type OutgoingPayment = Pick<SentTransaction, 'from' | 'to' | 'value' | 'nonce'>
 
 /** An item as the window lists it, with its direction for the wallet's addresses. */
 export type ViewItem = HistoryEntry

@@ -8,7 +8,7 @@ import { isRecord, type ArgRecord } from '../assert.ts'
 import { messageOf } from '../errors.ts'
 import { isReadMethod } from '../rpc/index.ts'
 import type { Connection } from '../rpc/index.ts'
-import { broadcast, checkAddress, prepareContractCall, SendError, signChecked, wholeOf, type CallSummary, type Prepared, type UnsignedTx, type WholeInput } from '../send/index.ts'
+import { checkAddress, prepareContractCall, SendError, signChecked, wholeOf, type CallSummary, type Prepared, type UnsignedTx, type WholeInput } from '../send/index.ts'
 import { SEND_MESSAGES } from '../send/errors.ts'
 import { isYes } from './ApprovalQueue.ts'
 import { appFee, feeProblem } from './appFee.ts'
@@ -269,9 +269,7 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
     const pending = await conn.getNonce(from)
     const tx: UnsignedTx = pending > prepared.nonce ? { ...prepared, nonce: pending } : prepared
     const signed = await signChecked(this.wallet.signer(from), tx, this.wallet.chainId)
-    const hash = await broadcast(conn, signed.raw, signed.hash)
-    this.wallet.recordSent({ hash, from, to: tx.to, value: tx.value.toString(), nonce: tx.nonce, sentByWallet: true })
-    return hash
+    return this.wallet.sendPayment(conn, signed, { from, to: tx.to, value: tx.value.toString(), nonce: tx.nonce })
   }
 
   /** EIP-191 signing of readable text; `personal_sign` gives message then address, some pages the reverse. */

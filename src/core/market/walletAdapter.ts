@@ -1,9 +1,9 @@
 // What the market provider needs of the wallet, and the requests it puts to the user. The
 // market manager builds the adapter over the wallet service; every member is read afresh at each
 // use, so a lock, a reconnection or a network switch is seen by the next step of a request.
-import type { SentTransaction } from '../history/index.ts'
+import type { OutgoingPayment } from '../history/index.ts'
 import type { Connection } from '../rpc/index.ts'
-import type { TxSigner } from '../send/index.ts'
+import type { SignedTx, TxSigner } from '../send/index.ts'
 import type { ApprovalAccount, ApprovalAsk, ApprovalSummary } from '../../shared/calls.ts'
 import type { ReadGate } from './ReadGate.ts'
 import type { TrustedFacts } from './trusted.ts'
@@ -35,8 +35,9 @@ export interface WalletAdapter {
   signer(address: string): MarketSigner
   /** Asks the user; ends with the answer, or with false when the request cannot be asked. */
   approve(request: ApprovalRequest): Promise<unknown>
-  /** A sent transaction goes into the history at once. */
-  recordSent(item: SentTransaction): void
+  /** Sends signed bytes the way every payment of the wallet leaves: listed as pending and
+   * saved first, then sent; ends with the hash, or fails as the node refused it. */
+  sendPayment(conn: Connection, signed: SignedTx, payment: OutgoingPayment): Promise<string>
   /** The facts the approval screen may believe; null when the market files gave none. */
   trusted(): TrustedFacts | null
   /** The page's read gate, or null. */

@@ -18,6 +18,7 @@ import { checkScryptCost } from '../keys/scrypt.ts'
 import { getNetwork, isNetworkKey, type NetworkDescriptor } from '../networks/index.ts'
 import { Storage, type Settings } from '../storage/index.ts'
 import type { Connection } from '../rpc/index.ts'
+import type { SignedTx } from '../send/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
 import type { HistoryView } from '../../shared/calls.ts'
@@ -42,6 +43,7 @@ import { LinkSlice } from './linkSlice.ts'
 import { NodeSlice } from './nodeSlice.ts'
 import { PassSlice } from './passSlice.ts'
 import type { ExplorerHistory } from '../explorer/index.ts'
+import type { OutgoingPayment } from '../history/index.ts'
 import type { ConnectionState, MarketInfo, NodeState, PendingCreate, Snapshot, UnlockedRecord } from './types.ts'
 
 export interface WalletServiceOptions {
@@ -271,8 +273,9 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
     return accounts.signerFor(this, address)
   }
 
-  recordSent(item: unknown): void {
-    payments.recordSent(this, item)
+  /** Sends the market's signed payment the way the window's leave: recorded first, then sent. */
+  sendMarketPayment(conn: Connection, signed: SignedTx, payment: OutgoingPayment): Promise<string> {
+    return payments.sendRecorded(this, conn, signed, payment)
   }
 
   dropConnection(message: string): void {

@@ -8,6 +8,8 @@ export interface Draft {
   readonly fromIndex: number
   /** The chain ID of the connection it was prepared on. */
   readonly chainId: bigint
+  /** Block 0's hash, lower case, on that connection when the payment was reviewed. */
+  readonly genesis: string
   readonly at: number
   /** Compared by identity: a new connection means a new review. */
   readonly conn: Connection

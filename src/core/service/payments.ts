@@ -2,17 +2,17 @@
 // cancel it. The prepared transaction stays here as a draft (the drafts slice, owned here); the
 // window sees only its summary and a draft ID, so what is signed is exactly what was reviewed.
 import { randomUUID } from 'node:crypto'
-import { aRecord } from '../assert.ts'
+import { aRecord, isRecord } from '../assert.ts'
 import { WalletError } from '../errors.ts'
-import { broadcast, prepareTransfer, signChecked, type TransferSummary } from '../send/index.ts'
-import { errorText } from '../rpc/index.ts'
-import type { SentTransaction } from '../history/index.ts'
+import { systemCodeOf, systemReason } from '../errors.ts'
+import { broadcast, OtherHashError, prepareTransfer, signChecked, type SignedTx, type TransferSummary } from '../send/index.ts'
+import { errorText, ServerFailure, type Connection } from '../rpc/index.ts'
+import type { HistoryItem, HistoryScanner } from '../history/index.ts'
+import type { OutgoingPayment } from '../history/index.ts'
 import type { ServiceContext } from './context.ts'
-import type { Draft } from './draftsSlice.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { ensureScanner } from './historyOps.ts'
-import { currentScanner, saveHistory } from './historyStore.ts'
-import type { UnlockedRecord } from './types.ts'
+import { currentScanner, saveHistory, saveHistoryNoted } from './historyStore.ts'
 
 /** A reviewed payment older than this is refused: its fees may have changed. */
 export const DRAFT_TTL_MS = 2 * 60 * 1000
@@ -24,6 +24,11 @@ export const PAYMENT_MESSAGES = {
   tooOld: 'This payment waited too long (fees may have changed). Prepare it again.',
   connectionChanged: 'The connection changed since you reviewed this payment. Prepare it again.',
   networkChanged: 'Network changed since review; not signing',
+  chainReset: 'The chain was reset. Review the payment again.',
+  repeat: 'A payment of this amount to this address is still waiting. Sending again pays twice.',
+  maybeSent: 'The payment may have been sent. The wallet is checking whether the network has it.',
+  notRecorded: (why: string) => `The payment was not sent: the wallet could not record it. ${why}`,
+  waitingBefore: (hash: string, nonce: number) => `Payment ${hash} (nonce ${nonce}) is still waiting; this one comes after it.`,
 } as const
 
 export type PreparedSend = { readonly draftId: string } & TransferSummary
@@ -49,19 +54,34 @@ export async function prepareSend(ctx: ServiceContext, given: unknown): Promise<
   const account = typeof fromIndex === 'number' && Number.isInteger(fromIndex) ? unlocked.accounts[fromIndex] : undefined
   if (account === undefined) throw refuse('No such account', 'service.noSuchAccount')
   let prepared: Awaited<ReturnType<typeof prepareTransfer>>
+  let genesis: string
   try {
     // `to` and `amount` are the user's texts as the window sent them; the transfer checks both.
     const common = { from: account.address, to: args['to'] as string, allowHighFee: args['allowHighFee'] === true }
     prepared = await prepareTransfer(conn, args['sendAll'] === true ? { ...common, sendAll: true } : { ...common, amount: args['amount'] as string })
+    genesis = await readGenesis(conn)
   } catch (err) {
     throw shown(err)
   }
   // Locking meanwhile cleared every draft; this one must not outlive it.
   if (ctx.unlocked !== unlocked) throw new LockedError()
+  const waiting = waitingFrom(ctx, account.address)
+  const same = waiting.filter((item) => item.to === prepared.tx.to && item.value === prepared.tx.value.toString())
+  if (same.length > 0 && args['allowRepeat'] !== true) throw refuse(PAYMENT_MESSAGES.repeat, 'service.repeatPayment')
   const draftId = randomUUID()
-  ctx.reviews.keep(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, at: ctx.now(), conn })
-  const warnings = conn.remote ? [...prepared.summary.warnings, REMOTE_WARNING] : [...prepared.summary.warnings]
+  ctx.reviews.keep(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, genesis, at: ctx.now(), conn })
+  const warnings = [
+    ...prepared.summary.warnings,
+    ...waiting.filter((item) => !same.includes(item)).map((item) => PAYMENT_MESSAGES.waitingBefore(item.hash, item.nonce)),
+    ...(same.length > 0 ? [PAYMENT_MESSAGES.repeat] : []),
+    ...(conn.remote ? [REMOTE_WARNING] : []),
+  ]
   return { draftId, ...prepared.summary, warnings }
+}
+
+/** The account's own payments that wait (or may have been sent), as the history of this chain lists them. */
+function waitingFrom(ctx: ServiceContext, address: string): HistoryItem[] {
+  return currentScanner(ctx)?.pendingFrom(address) ?? []
 }
 
 export async function confirmSend(ctx: ServiceContext, draftId: unknown): Promise<{ hash: string }> {
@@ -76,34 +96,122 @@ export async function confirmSend(ctx: ServiceContext, draftId: unknown): Promis
   const signer = unlocked.accounts[draft.fromIndex]
   if (signer === undefined) throw refuse('No such account', 'service.noSuchAccount')
 
-  let hash: string
+  let signed: SignedTx
   try {
     await draft.conn.verifyChain()
+    // A test network started again keeps its chain ID: only block 0 tells the old chain from the
+    // new one, and the nonce reviewed on the old one means nothing on the new.
+    if ((await readGenesis(draft.conn)) !== draft.genesis) {
+      await ensureScanner(ctx)
+      throw refuse(PAYMENT_MESSAGES.chainReset, 'service.chainReset')
+    }
     // The network as it is now, after the wait: a switch meanwhile makes the signing refuse.
-    const signed = await signChecked(signer, draft.tx, BigInt(ctx.network.chainId))
-    hash = await broadcast(draft.conn, signed.raw, signed.hash)
+    signed = await signChecked(signer, draft.tx, BigInt(ctx.network.chainId))
   } catch (err) {
-    throw shown(err)
+    throw err instanceof ServiceError ? err : shown(err)
   }
-  await listPending(ctx, unlocked, draft, signer.address, hash)
-  ctx.changed()
-  return { hash }
+  const { tx } = draft
+  try {
+    const hash = await sendRecorded(ctx, draft.conn, signed, { from: signer.address, to: tx.to, value: tx.value.toString(), nonce: tx.nonce })
+    return { hash }
+  } catch (err) {
+    throw err instanceof ServiceError ? err : shown(err)
+  }
 }
 
-/** The payment is sent; it is listed only while the same wallet is unlocked on the same chain,
- * so nothing is written under a key that is gone or into another chain's history. */
-async function listPending(ctx: ServiceContext, unlocked: UnlockedRecord, draft: Draft, from: string, hash: string): Promise<void> {
-  const still = (): boolean => ctx.unlocked === unlocked && ctx.conn !== null && BigInt(ctx.network.chainId) === draft.chainId
-  if (!still()) return
+/**
+ * Sends signed bytes the way every payment of the wallet leaves, the market's included: listed
+ * as pending and saved first, so that neither a lost answer nor a crash can lose it (if that
+ * cannot be saved, nothing is sent); then sent, and what the node answered settles the item.
+ * A refusal is passed on as the node gave it (the market relays its code and words); the
+ * wallet's own failures are service errors.
+ */
+export async function sendRecorded(ctx: ServiceContext, conn: Connection, signed: SignedTx, payment: OutgoingPayment): Promise<string> {
+  const scanner = await recordAhead(ctx, conn, signed, payment)
+  ctx.changed()
+  try {
+    // Checked before anything leaves, so a failure here means nothing was sent.
+    await conn.verifyChain()
+  } catch (err) {
+    takeBack(ctx, scanner, signed.hash)
+    throw err
+  }
+  try {
+    const hash = await broadcast(conn, signed.raw, signed.hash)
+    ctx.changed()
+    return hash
+  } catch (err) {
+    return settleRefusal(ctx, conn, scanner, signed.hash, err)
+  }
+}
+
+async function recordAhead(ctx: ServiceContext, conn: Connection, signed: SignedTx, payment: OutgoingPayment): Promise<HistoryScanner> {
+  const unlocked = ctx.requireUnlocked()
+  const chainId = conn.chainId
+  const still = (): boolean => ctx.unlocked === unlocked && ctx.conn === conn && BigInt(ctx.network.chainId) === chainId
   try {
     await ensureScanner(ctx, still)
-  } catch {
-    return // the scan lists the payment once it is in a block
+  } catch (err) {
+    throw notRecorded(err)
   }
-  const scanner = ctx.hist.scanner
-  if (!still() || scanner === null || scanner.chainId === null || BigInt(scanner.chainId) !== draft.chainId) return
-  scanner.addPending({ hash, from, to: draft.tx.to, value: draft.tx.value.toString(), nonce: draft.tx.nonce, sentByWallet: true })
-  saveHistory(ctx)
+  const scanner = currentScanner(ctx)
+  if (!still() || scanner === null) throw refuse(PAYMENT_MESSAGES.notRecorded('The wallet was locked or its connection changed.'), 'service.notRecorded')
+  scanner.addPending({ ...payment, hash: signed.hash, raw: signed.raw, sentByWallet: true })
+  try {
+    saveHistory(ctx)
+  } catch (err) {
+    scanner.removePending(signed.hash)
+    throw notRecorded(err)
+  }
+  return scanner
+}
+
+function notRecorded(err: unknown): ServiceError {
+  const code = systemCodeOf(err)
+  const why = code === null ? `${errorText(err).replace(/[.!?]+$/u, '')}.` : `Its history file could not be written because ${systemReason(code)}.`
+  return new ServiceError(PAYMENT_MESSAGES.notRecorded(why), { code: 'service.notRecorded', cause: err })
+}
+
+/** A payment that never left, or that the node refused and does not have, leaves the list. */
+function takeBack(ctx: ServiceContext, scanner: HistoryScanner, hash: string): void {
+  if (!scanner.removePending(hash)) return
+  // A failed save leaves the file listing it as pending; the passes then settle it by its hash.
+  saveHistoryNoted(ctx)
+  ctx.changed()
+}
+
+/**
+ * The node refused with a JSON-RPC error: after a resend, "nonce too low" or "already known" can
+ * mean it has the payment, so it is asked before the item goes. Any other failure came after the
+ * request was written (a cut, a time-out, a 5xx) and may hide a payment that was sent: the item
+ * stays pending and the passes settle it by its hash.
+ */
+async function settleRefusal(ctx: ServiceContext, conn: Connection, scanner: HistoryScanner, hash: string, err: unknown): Promise<string> {
+  // A server that names another transaction answered too: it is asked about this one as well.
+  const answered = (err instanceof ServerFailure && err.serverError !== undefined) || err instanceof OtherHashError
+  if (!answered) {
+    throw new ServiceError(PAYMENT_MESSAGES.maybeSent, { code: 'service.maybeSent', cause: err })
+  }
+  let known: boolean
+  try {
+    known = nodeHas(await conn.read('eth_getTransactionByHash', [hash]), hash)
+  } catch (askErr) {
+    throw new ServiceError(PAYMENT_MESSAGES.maybeSent, { code: 'service.maybeSent', cause: askErr })
+  }
+  if (known) return hash.toLowerCase()
+  takeBack(ctx, scanner, hash)
+  throw err
+}
+
+/** Whether the node's answer to eth_getTransactionByHash is that very transaction. */
+function nodeHas(answer: unknown, hash: string): boolean {
+  return isRecord(answer) && typeof answer['hash'] === 'string' && answer['hash'].toLowerCase() === hash.toLowerCase()
+}
+
+/** Block 0's hash in lower case: tells a test network started again from the one reviewed on. */
+async function readGenesis(conn: Connection): Promise<string> {
+  const block = await conn.getBlock(0)
+  return block === null ? '' : block.hash.toLowerCase()
 }
 
 export function cancelSend(ctx: ServiceContext, draftId: unknown): void {
@@ -113,17 +221,4 @@ export function cancelSend(ctx: ServiceContext, draftId: unknown): void {
 /** The reviewed payments go with the keys that would sign them. */
 export function forgetDrafts(ctx: ServiceContext): void {
   ctx.reviews.clear()
-}
-
-/** A payment the market sent is listed at once, as pending; the scan later finds it in its block. */
-export function recordSent(ctx: ServiceContext, item: unknown): void {
-  // Only into the history of the chain the wallet is on: a scanner left from before a network
-  // switch belongs to another chain.
-  const scanner = currentScanner(ctx)
-  if (scanner !== null) {
-    // The scanner checks every member of the description where it enters.
-    scanner.addPending(item as SentTransaction)
-    saveHistory(ctx)
-  }
-  ctx.changed()
 }

@@ -511,7 +511,7 @@ export class MarketManager {
       accounts: () => svc.unlocked?.accounts.map((a, index) => ({ index, address: a.address })) ?? [],
       signer: (address) => svc.signerFor(address),
       approve: (request) => manager.askUser(request),
-      recordSent: (item) => svc.recordSent(item),
+      sendPayment: (conn, signed, payment) => svc.sendMarketPayment(conn, signed, payment),
       trusted: () => manager.trusted,
       get gate() {
         return manager.pageGate

@@ -68,7 +68,7 @@ export async function startMarketWallet(t: TestContext, options: { deploy?: bool
     signer: (address) => svc.signerFor(address),
     // As the manager asks: a locked wallet is answered no at once, and the record travels as JSON.
     approve: (request) => (svc.unlocked === null ? Promise.resolve(false) : queue.push(jsonable(request))),
-    recordSent: (item) => svc.recordSent(item),
+    sendPayment: (conn, signed, payment) => svc.sendMarketPayment(conn, signed, payment),
     trusted: () => steer.facts,
     get gate() { return steer.gate },
     now: () => clock.ms,
