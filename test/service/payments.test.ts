@@ -1,6 +1,6 @@
 import { describe, mock, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { Transaction } from 'ethers'
 import { hardhatAddress } from '../helpers/anvil.ts'
@@ -149,5 +149,131 @@ describe('sending through the service', () => {
     assert.equal(svc.polling, false)
     assert.equal(svc.conn, null)
     assert.ok(existsSync(join(svc.dataDir, 'history-82752.json')))
+  })
+})
+
+/** The account's transactions that reached the chain or its pool, by the node's own count. */
+async function nonceOnNode(chain: Chain, address: string): Promise<number> {
+  return Number(await chain.anvil.rpc('eth_getTransactionCount', [address, 'pending']))
+}
+
+/** The wallet's dir, as the service was made on it. */
+function dataDir(svc: WalletService): string {
+  return svc.dataDir
+}
+
+describe('a payment is never lost or doubled', () => {
+  // The node gets the payment but its answer is lost on the way back, as a gateway that times
+  // out after forwarding would lose it; then the user tries again.
+  for (const mining of ['automatic', 'off'] as const) {
+    test(`a lost answer keeps the payment pending and a retry of it needs consent (mining ${mining})`, async (t) => {
+      const chain = await startChain(t)
+      if (mining === 'off') await chain.anvil.rpc('evm_setAutomine', [false])
+      const svc = await walletOn(t, chain)
+      const from = hardhatAddress(0)
+      const before = await nonceOnNode(chain, from)
+      chain.proxy.overrides.set('eth_sendRawTransaction', async (request) => {
+        await chain.anvil.rpc('eth_sendRawTransaction', request.params as unknown[])
+        return { raw: 'upstream timed out', status: 504 }
+      })
+      const first = await svc.prepareSend({ to: TO, amount: '1.25' })
+      await assert.rejects(svc.confirmSend(first.draftId), {
+        code: 'service.maybeSent',
+        message: 'The payment may have been sent. The wallet is checking whether the network has it.',
+      })
+      const listed = svc.history().items.filter((i) => i.sentByWallet === true)
+      assert.equal(listed.length, 1)
+      const hash = listed[0]?.hash
+      assert.ok(hash !== undefined && (mining === 'off' ? listed[0]?.status === 'pending' : true))
+
+      // Prepared again, the same payment is refused while the first may still land.
+      await assert.rejects(svc.prepareSend({ to: TO, amount: '1.25' }), {
+        code: 'service.repeatPayment',
+        message: 'A payment of this amount to this address is still waiting. Sending again pays twice.',
+      })
+      if (mining === 'off') await chain.anvil.mine()
+      await waitFor(() => svc.history().items.find((i) => i.hash === hash), (i) => i?.status === 'ok', 'the first payment found in its block')
+      assert.equal(await nonceOnNode(chain, from), before + 1, 'one payment reached the chain')
+    })
+  }
+
+  test('a history that cannot be saved stops the payment before anything leaves', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    svc.stopPolling()
+    const prepared = await svc.prepareSend({ to: TO, amount: '1' })
+    // A folder where the history file goes: every write of it fails, as a full disk would.
+    const file = join(dataDir(svc), 'history-82752.json')
+    rmSync(file, { force: true })
+    mkdirSync(file)
+    chain.proxy.takeMethods()
+    await assert.rejects(svc.confirmSend(prepared.draftId), (err: unknown) => {
+      assert.ok(err instanceof Error && 'code' in err && err.code === 'service.notRecorded')
+      assert.match(err.message, /^The payment was not sent: the wallet could not record it\. Its history file could not be written because /)
+      return true
+    })
+    assert.ok(!chain.proxy.takeMethods().includes('eth_sendRawTransaction'), 'nothing was sent')
+    assert.equal(await nonceOnNode(chain, hardhatAddress(0)), 0)
+    assert.ok(!svc.history().items.some((i) => i.status === 'pending'))
+  })
+
+  test('a refusal takes the payment back only when the node does not have it', async (t) => {
+    const chain = await startChain(t)
+    await chain.anvil.rpc('evm_setAutomine', [false])
+    const svc = await walletOn(t, chain)
+    svc.stopPolling()
+    const refused = { error: { code: -32000, message: 'replacement transaction underpriced' } }
+
+    chain.proxy.overrides.set('eth_sendRawTransaction', refused)
+    const lost = await svc.prepareSend({ to: TO, amount: '1' })
+    await assert.rejects(svc.confirmSend(lost.draftId), /replacement transaction underpriced/)
+    assert.ok(!svc.history().items.some((i) => i.status === 'pending'), 'the refused payment is not listed')
+
+    // "already known": the node has it after all, so it is a payment sent.
+    chain.proxy.overrides.set('eth_sendRawTransaction', async (request) => {
+      await chain.anvil.rpc('eth_sendRawTransaction', request.params as unknown[])
+      return { error: { code: -32000, message: 'already known' } }
+    })
+    const kept = await svc.prepareSend({ to: TO, amount: '2' })
+    const { hash } = await svc.confirmSend(kept.draftId)
+    assert.deepEqual(svc.history().items.filter((i) => i.status === 'pending').map((i) => i.hash), [hash])
+  })
+
+  test('a review says which payments wait before it, and a repeat goes only with consent', async (t) => {
+    const chain = await startChain(t)
+    await chain.anvil.rpc('evm_setAutomine', [false])
+    const svc = await walletOn(t, chain)
+    const first = await svc.prepareSend({ to: TO, amount: '1' })
+    const { hash } = await svc.confirmSend(first.draftId)
+
+    const other = await svc.prepareSend({ to: TO, amount: '2' })
+    assert.ok(other.warnings.includes(`Payment ${hash} (nonce 0) is still waiting; this one comes after it.`), other.warnings.join(' | '))
+    svc.cancelSend(other.draftId)
+    const again = await svc.prepareSend({ to: TO, amount: '1', allowRepeat: true })
+    assert.ok(again.warnings.includes('A payment of this amount to this address is still waiting. Sending again pays twice.'))
+    assert.equal(again.nonce, 1)
+  })
+
+  test('a payment reviewed before the chain was reset is refused, and the old history is kept aside once', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    await svc.confirmSend((await svc.prepareSend({ to: TO, amount: '1' })).draftId)
+    await waitFor(() => svc.history().items, (items) => items.some((i) => i.status === 'ok'), 'the first payment found')
+    const prepared = await svc.prepareSend({ to: TO, amount: '3' })
+
+    // The same chain ID with another block 0: what a devnet started again looks like.
+    const real = (await chain.anvil.rpc('eth_getBlockByNumber', ['0x0', false])) as Record<string, unknown>
+    const reset = { ...real, hash: `0x${'5a'.repeat(32)}` }
+    chain.proxy.overrides.set('eth_getBlockByNumber', async (request) => {
+      const params = request.params as unknown[]
+      if (params[0] === '0x0') return { result: reset }
+      return { body: { jsonrpc: '2.0', id: request.id, result: await chain.anvil.rpc('eth_getBlockByNumber', params) } }
+    })
+    chain.proxy.takeMethods()
+    await assert.rejects(svc.confirmSend(prepared.draftId), { code: 'service.chainReset', message: 'The chain was reset. Review the payment again.' })
+    assert.ok(!chain.proxy.takeMethods().includes('eth_sendRawTransaction'))
+    const notice = await waitFor(() => svc.state().notice, (n) => n !== null && n.includes('started again'), 'the reset told')
+    assert.match(notice ?? '', /old history is kept aside/)
+    assert.ok(existsSync(join(dataDir(svc), `history-82752.json.chain-${String(real['hash']).toLowerCase()}`)))
   })
 })

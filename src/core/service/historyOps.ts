@@ -10,7 +10,7 @@ import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { explorerInfo, explorerOn } from './explorerInfo.ts'
 import { ensureExplorer, restartExplorer } from './explorer.ts'
-import { currentScanner, deleteStoredHistory, dropScanner, readStoredHistory, useScanner } from './historyStore.ts'
+import { currentScanner, deleteStoredHistory, dropScanner, readStoredHistory, setChainAside, useScanner } from './historyStore.ts'
 import type { Snapshot } from './types.ts'
 
 /** About a week of 60-second blocks: how far back an imported wallet's scan starts. */
@@ -56,18 +56,27 @@ export async function ensureScanner(ctx: ServiceContext, alive: () => boolean = 
   if (conn === null || unlocked === null) return
   const net = ctx.network
   const existing = ctx.hist.scanner
-  if (existing !== null && existing.chainId === net.chainId) {
-    existing.conn = conn
-    existing.setAddresses(ctx.addresses())
-    return
-  }
+  // Block 0 is read on every pass: a test network started again keeps its chain ID, and only
+  // block 0 tells that its old payments are gone.
   const genesis = await readGenesis(conn)
   if (!alive()) return
+  if (existing !== null && existing.chainId === net.chainId) {
+    if (existing.data.genesis === undefined || existing.data.genesis === genesis) {
+      existing.conn = conn
+      existing.setAddresses(ctx.addresses())
+      return
+    }
+    setChainAside(ctx, net.chainId, existing.data.genesis)
+  }
   const stored = readStoredHistory(ctx, net.chainId, unlocked.historyKey)
   let record: HistoryRecord | null = historyFromStored(stored)
   // Another block 0 under the same chain ID: a test network started again, or a history saved
-  // before block 0 was noted. Its payments are not this chain's, so it is rebuilt.
-  if (record !== null && record.genesis !== genesis) record = null
+  // before block 0 was noted. Its payments are not this chain's, so it is rebuilt, and a history
+  // of the old chain is kept aside.
+  if (record !== null && record.genesis !== genesis) {
+    if (record.genesis !== undefined) setChainAside(ctx, net.chainId, record.genesis)
+    record = null
+  }
   if (record !== null && record.explorer !== undefined && !explorerOn(ctx, net)) {
     const { explorer: _dropped, ...rest } = record
     record = rest

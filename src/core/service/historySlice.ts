@@ -9,9 +9,12 @@ import type { HistoryScanner } from '../history/index.ts'
 export class HistorySlice {
   #scanner: HistoryScanner | null = null
   #saveProblem: string | null = null
+  /** What happened to the history that the window is told once: a chain that was reset. */
+  #event: string | null = null
 
   get scanner(): HistoryScanner | null { return this.#scanner }
   get saveProblem(): string | null { return this.#saveProblem }
+  get event(): string | null { return this.#event }
 
   use(scanner: HistoryScanner): void {
     this.#scanner = scanner
@@ -26,6 +29,11 @@ export class HistorySlice {
   forget(): void {
     this.#scanner = null
     this.#saveProblem = null
+    this.#event = null
+  }
+
+  tell(event: string): void {
+    this.#event = event
   }
 
   noteSave(problem: string | null): void {

@@ -59,6 +59,16 @@ export function forgetHistory(ctx: ServiceContext): void {
   ctx.hist.forget()
 }
 
+/**
+ * Block 0 changed under the same chain ID (a test network started again): the old chain's history
+ * is kept aside in a file named after its block 0, the scanner goes, and the window is told once.
+ */
+export function setChainAside(ctx: ServiceContext, chainId: number, oldGenesis: string): void {
+  ctx.storage.keepHistoryAside(chainId, oldGenesis)
+  ctx.hist.drop()
+  ctx.hist.tell(`${ctx.network.name} was started again with a new first block. Its old history is kept aside, and the list is read again from the new chain.`)
+}
+
 /** A newly opened wallet starts without the last one's save problem. */
 export function clearSaveProblem(ctx: ServiceContext): void {
   ctx.hist.noteSave(null)

@@ -42,7 +42,7 @@ export function buildSnapshot(ctx: ServiceContext): Snapshot {
     node: { ...ctx.node.state, ...nodeSetup(ctx) },
     accounts: accountEntries(ctx),
     history: currentScanner(ctx)?.progress() ?? null,
-    notice: ctx.keys.notice ?? ctx.hist.saveProblem,
+    notice: ctx.keys.notice ?? ctx.hist.saveProblem ?? ctx.hist.event,
     lockReason: ctx.keys.lockReason,
     market: ctx.marketInfo === null ? null : ctx.marketInfo(),
     explorer: explorerInfo(ctx),

@@ -16,6 +16,7 @@
 
 import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
+import { InputError } from '../errors.ts'
 import { WalletExistsError } from './errors.ts'
 import { assertChainId, assertHistoryKey, openHistory, sealHistory } from './historyEnvelope.ts'
 import type { HistoryJson } from './historyEnvelope.ts'
@@ -155,6 +156,20 @@ export class Storage {
     const name = historyName(chainId)
     assertHistoryKey(key)
     this.writeAtomic(name, sealHistory(chainId, record, key))
+  }
+
+  /**
+   * Keeps the history of one chain beside its file as "{name}.chain-{block 0}", for a test network
+   * started again: its payments belong to the chain that was, not to the one now under that ID.
+   */
+  keepHistoryAside(chainId: number, genesis: string): void {
+    if (!/^0x[0-9a-f]{64}$/.test(genesis)) throw new InputError('The first block is named by its hash.', { code: 'input.genesis' })
+    const name = historyName(chainId)
+    try {
+      renameSync(this.file(name), this.file(`${name}.chain-${genesis}`))
+    } catch (err) {
+      if (!isMissing(err)) throw err
+    }
   }
 
   deleteHistory(chainId: number): void {
