@@ -3,6 +3,7 @@
 // it: the page and the shell both import it and nothing of it reaches either bundle. The shell's
 // handlers must implement every entry (`CallHandlers`), and the page's `call` takes only these
 // names, so a call added on one side and forgotten on the other does not compile.
+import type { ErrorCode } from './errorCodes.ts'
 import type { ExplorerInfo, HistoryProgress, Snapshot } from './snapshot.ts'
 
 /** A call that takes no arguments: the page sends an empty record, or none. */
@@ -284,9 +285,10 @@ export type CallHandlers = {
 
 /**
  * The answer to every accepted call: the value (absent when the call gives none), or the
- * failure's sentence for the user and, when the failure has one, its stable code, which is
- * what the page decides on. A refused call gets no envelope.
+ * failure's sentence for the user and its stable code, which is what the page decides on. Every
+ * wallet failure has a code; only a thrown value that is none of the wallet's own (a bug, a
+ * library's error) comes without. A refused call gets no envelope.
  */
 export type Envelope<V = unknown> =
   | { readonly ok: true; readonly value?: V }
-  | { readonly ok: false; readonly error: string; readonly code?: string }
+  | { readonly ok: false; readonly error: string; readonly code?: ErrorCode }

@@ -33,7 +33,7 @@ export function receive(svc: WalletService, index: unknown): { address: string; 
 
 export function signerFor(svc: WalletService, address: unknown): AccountKey {
   const unlocked = svc.requireUnlocked()
-  if (typeof address !== 'string') throw new InputError('The address must be text.')
+  if (typeof address !== 'string') throw new InputError('The address must be text.', { code: 'input.text' })
   const wanted = address.toLowerCase()
   const account = unlocked.accounts.find((a) => a.address.toLowerCase() === wanted)
   if (account === undefined) throw new ServiceError(SERVICE_MESSAGES.notInWallet, { code: 'service.notInWallet' })

@@ -3,7 +3,7 @@
 // and a draft ID, so what is signed is exactly what was reviewed.
 import { randomUUID } from 'node:crypto'
 import { aRecord } from '../assert.ts'
-import { WalletError } from '../errors.ts'
+import { WalletError, type ErrorCode } from '../errors.ts'
 import { broadcast, prepareTransfer, signChecked, type TransferSummary, type UnsignedTx } from '../send/index.ts'
 import { errorText, type Connection } from '../rpc/index.ts'
 import { LockedError, ServiceError } from './errors.ts'
@@ -36,11 +36,11 @@ export type PreparedSend = { readonly draftId: string } & TransferSummary
 /** A failure as the window shows it: a server's words labelled as the server's, the code kept
  * (the window offers the high-fee consent on "HIGH_FEE"). */
 function shown(err: unknown): ServiceError {
-  const code = err instanceof WalletError ? err.code : undefined
-  return new ServiceError(errorText(err), { ...(code === undefined ? {} : { code }), cause: err })
+  const code = err instanceof WalletError ? err.code : 'service.unexpected'
+  return new ServiceError(errorText(err), { code, cause: err })
 }
 
-function refuse(message: string, code: string): ServiceError {
+function refuse(message: string, code: ErrorCode): ServiceError {
   return new ServiceError(message, { code })
 }
 
