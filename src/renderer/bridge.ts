@@ -30,10 +30,11 @@ function bridge(): VaskelBridge {
 
 /**
  * The wallet's codes this page decides on: "HIGH_FEE" offers to allow the fee, "service.wrongWord"
- * marks the quiz word. A code the wallet sends is kept only when it is one of these, so a
- * decision on any other does not compile until it is named here.
+ * marks the quiz word, "market.readFirst" keeps an approval on screen that was answered too soon.
+ * A code the wallet sends is kept only when it is one of these, so a decision on any other does
+ * not compile until it is named here.
  */
-export const PAGE_CODES = ['HIGH_FEE', 'service.wrongWord'] as const satisfies readonly ErrorCode[]
+export const PAGE_CODES = ['HIGH_FEE', 'service.wrongWord', 'market.readFirst'] as const satisfies readonly ErrorCode[]
 export type PageCode = (typeof PAGE_CODES)[number]
 
 function pageCode(value: unknown): PageCode | null {
