@@ -1,18 +1,22 @@
 // The base of every failure the wallet reports. The window shows `message` word for word, so it
 // is always one complete sentence written for the user; callers branch on `code`, never on the
 // wording. `details` is for the log only and must never carry a secret.
+import type { ErrorCode } from '../shared/errorCodes.ts'
+
+export type { ErrorCode } from '../shared/errorCodes.ts'
 
 export interface WalletErrorOptions {
-  readonly code?: string
+  /** What callers decide on; every failure names one, so none is left to be told by its words. */
+  readonly code: ErrorCode
   readonly details?: string
   readonly cause?: unknown
 }
 
 export class WalletError extends Error {
-  readonly code: string | undefined
+  readonly code: ErrorCode
   readonly details: string | undefined
 
-  constructor(message: string, options: WalletErrorOptions = {}) {
+  constructor(message: string, options: WalletErrorOptions) {
     super(message, options.cause === undefined ? undefined : { cause: options.cause })
     this.name = new.target.name
     this.code = options.code

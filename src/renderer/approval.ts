@@ -5,8 +5,8 @@
 // after a request is first drawn, so the second click of a double-click meant for the request
 // before can never approve this one unseen; Enter never approves at all, and Escape refuses.
 import type { ApprovalCall, ApprovalExplanation, ApprovalRecord, ApprovalSummary } from '../shared/calls.ts'
-import { call } from './bridge.ts'
-import { errorBox, h, messageOf } from './dom.ts'
+import { call, codeOf } from './bridge.ts'
+import { errorBox, h } from './dom.ts'
 import { fmt } from './fmt.ts'
 import { checkApproval, localTime, type ShownRequest } from './approvalRecord.ts'
 import { page } from './state.ts'
@@ -15,7 +15,6 @@ import { page } from './state.ts'
 export const APPROVE_AFTER_MS = 1500
 
 /** What the main process says to a "yes" given before its reading time ran out. */
-const READ_FIRST = 'read the request first'
 const READ_FIRST_LINE = 'Please read the request first, then press the button again.'
 
 type Transaction = Extract<ApprovalRecord, { kind: 'transaction' }>
@@ -283,7 +282,7 @@ async function answer(id: number, value: unknown): Promise<void> {
   try {
     await call('approvalAnswer', { id, answer: value })
   } catch (err) {
-    if (messageOf(err).includes(READ_FIRST)) {
+    if (codeOf(err) === 'market.readFirst') {
       // The request stays on screen; only its error line changes.
       if (page.approval?.id === id && page.approvalSeen !== null) {
         page.approvalSeen.error = READ_FIRST_LINE

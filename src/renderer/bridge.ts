@@ -2,6 +2,7 @@
 // The page's one way to the wallet: the frozen `vaskel` object that the window host gives the
 // wallet page before any of our scripts run.
 import type { CallArgs, CallName, NoArgs } from '../shared/calls.ts'
+import type { ErrorCode } from '../shared/errorCodes.ts'
 import { showError } from './dom.ts'
 import { isRecord } from './snapshot.ts'
 
@@ -27,20 +28,33 @@ function bridge(): VaskelBridge {
   return found
 }
 
-/** A failed wallet call: the wallet's own sentence, and its code when it gave one. The page
- * decides on the code only; the sentence is for the user to read. */
-export class CallFailed extends Error {
-  readonly code: string | null
+/**
+ * The wallet's codes this page decides on: "HIGH_FEE" offers to allow the fee, "service.wrongWord"
+ * marks the quiz word, "market.readFirst" keeps an approval on screen that was answered too soon.
+ * A code the wallet sends is kept only when it is one of these, so a decision on any other does
+ * not compile until it is named here.
+ */
+export const PAGE_CODES = ['HIGH_FEE', 'service.wrongWord', 'market.readFirst'] as const satisfies readonly ErrorCode[]
+export type PageCode = (typeof PAGE_CODES)[number]
 
-  constructor(message: string, code: string | null) {
+function pageCode(value: unknown): PageCode | null {
+  return PAGE_CODES.find((known) => known === value) ?? null
+}
+
+/** A failed wallet call: the wallet's own sentence, and its code when the page decides on it.
+ * The page decides on the code only; the sentence is for the user to read. */
+export class CallFailed extends Error {
+  readonly code: PageCode | null
+
+  constructor(message: string, code: PageCode | null) {
     super(message)
     this.name = 'CallFailed'
     this.code = code
   }
 }
 
-/** The code of a failed wallet call, or none (another failure, or one the wallet gave no code). */
-export function codeOf(err: unknown): string | null {
+/** The code of a failed wallet call, or none (another failure, or a code the page does not decide on). */
+export function codeOf(err: unknown): PageCode | null {
   return err instanceof CallFailed ? err.code : null
 }
 
@@ -57,10 +71,9 @@ export async function call<M extends CallName>(method: M, ...args: ArgsOf<M>): P
   if (!isRecord(envelope)) throw new Error(UNREACHABLE)
   if (envelope['ok'] === true) return envelope['value']
   const error = envelope['error']
-  const code = envelope['code']
   throw new CallFailed(
     typeof error === 'string' && error !== '' ? error : 'The wallet refused this without saying why.',
-    typeof code === 'string' && code !== '' ? code : null,
+    pageCode(envelope['code']),
   )
 }
 

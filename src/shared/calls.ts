@@ -4,6 +4,7 @@
 // handlers must implement every entry (`CallHandlers`), and the page's `call` takes only these
 // names, so a call added on one side and forgotten on the other does not compile.
 import type { ExplorerEntry, HistoryEntry } from './history.ts'
+import type { ErrorCode } from './errorCodes.ts'
 import type { ExplorerInfo, HistoryProgress, Snapshot } from './snapshot.ts'
 
 export type { ExplorerEntry, HistoryEntry } from './history.ts'
@@ -265,9 +266,10 @@ export type CallHandlers = {
 
 /**
  * The answer to every accepted call: the value (absent when the call gives none), or the
- * failure's sentence for the user and, when the failure has one, its stable code, which is
- * what the page decides on. A refused call gets no envelope.
+ * failure's sentence for the user and its stable code, which is what the page decides on. Every
+ * wallet failure has a code; only a thrown value that is none of the wallet's own (a bug, a
+ * library's error) comes without. A refused call gets no envelope.
  */
 export type Envelope<V = unknown> =
   | { readonly ok: true; readonly value?: V }
-  | { readonly ok: false; readonly error: string; readonly code?: string }
+  | { readonly ok: false; readonly error: string; readonly code?: ErrorCode }

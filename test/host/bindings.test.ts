@@ -9,6 +9,8 @@ import { WalletError } from '../../src/core/errors.ts'
 import { fixture, noBrowser, openTestWindow, ORIGIN, until, type TestWindow } from './harness.ts'
 
 const INDEX_URL = `${ORIGIN}/index.html`
+/** A refused call, however it was refused: the words for the page, the code an owner's script decides on. */
+const REFUSAL = { failed: 'Refused', code: 'host.refused' }
 
 test('a call the host will not read still gets its "Refused" when its number can be read', () => {
   const call = (method: string, params: unknown): string => JSON.stringify({ kind: 'call', id: 7, method, params })
@@ -65,7 +67,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
    * a call that is never answered says so instead of hanging the test. */
   function callVia(from: string, args: string): Promise<unknown> {
     return tw.win.evaluate(`Promise.race([
-      (${from}).vaskel.call(${args}).then((answer) => ({ answer }), (e) => ({ failed: e.message })),
+      (${from}).vaskel.call(${args}).then((answer) => ({ answer }), (e) => (e.code === undefined ? { failed: e.message } : { failed: e.message, code: e.code })),
       new Promise((settle) => setTimeout(() => settle('never answered'), 3000)),
     ])`)
   }
@@ -81,7 +83,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
       // A failure's code travels beside its sentence; a failure without one carries none.
       [`'fail'`, { answer: { ok: false, error: 'Wallet is locked', code: 'service.locked' } }, { method: 'fail', params: {} }],
       [`'crash'`, { answer: { ok: false, error: 'Something broke.' } }, { method: 'crash', params: {} }],
-      [`'refuse'`, { failed: 'Refused' }, { method: 'refuse', params: {} }],
+      [`'refuse'`, REFUSAL, { method: 'refuse', params: {} }],
     ]
     for (const [args, expected] of cases) assert.deepEqual(await callVia('window', args), expected, args)
     assert.deepEqual(calls, cases.map(([, , call]) => call))
@@ -108,7 +110,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
         await tw.win.navigate(INDEX_URL)
         if (setup !== '') await tw.win.evaluate(setup)
         calls.length = 0
-        assert.deepEqual(await callVia(from, `'echo', { from: ${JSON.stringify(what)} }`), { failed: 'Refused' })
+        assert.deepEqual(await callVia(from, `'echo', { from: ${JSON.stringify(what)} }`), REFUSAL)
         assert.deepEqual(calls, [])
       })
     }
@@ -119,7 +121,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
         await tw.win.navigate(`${ORIGIN}/strict.html`)
         await tw.win.navigate(url)
         calls.length = 0
-        assert.deepEqual(await callVia('window', `'echo'`), { failed: 'Refused' })
+        assert.deepEqual(await callVia('window', `'echo'`), REFUSAL)
         assert.deepEqual(calls, [])
       })
     }
@@ -129,7 +131,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
       await tw.win.evaluate(`location.href = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' })); 1`)
       await until(() => tw.win.evaluate('location.protocol'), (p) => p === 'blob:', 'the blob: document')
       calls.length = 0
-      assert.deepEqual(await callVia('window', `'echo'`), { failed: 'Refused' })
+      assert.deepEqual(await callVia('window', `'echo'`), REFUSAL)
       assert.deepEqual(calls, [])
     })
 
@@ -173,7 +175,7 @@ describe('the page bridge', { skip: noBrowser }, () => {
       [`'m'.repeat(201)`, 'a method name over 200 characters'],
       [`'echo', { blob: 'x'.repeat(1024 * 1024) }`, 'a payload over 1 MB'],
     ]
-    for (const [args, what] of tooLong) assert.deepEqual(await callVia('window', args), { failed: 'Refused' }, what)
+    for (const [args, what] of tooLong) assert.deepEqual(await callVia('window', args), REFUSAL, what)
     // One frame, its policy blocks the blob: URL: the frame's first document is replaced by an
     // error page before any answer could come back to it.
     await tw.win.navigate(`${ORIGIN}/strict.html`)
@@ -182,11 +184,11 @@ describe('the page bridge', { skip: noBrowser }, () => {
       f.src = URL.createObjectURL(new Blob(['<p>blob</p>'], { type: 'text/html' }))
       document.body.append(f)
       return Promise.race([
-        f.contentWindow.vaskel.call('echo').then((answer) => ({ answer }), (e) => ({ failed: e.message })),
+        f.contentWindow.vaskel.call('echo').then((answer) => ({ answer }), (e) => (e.code === undefined ? { failed: e.message } : { failed: e.message, code: e.code })),
         new Promise((settle) => setTimeout(() => settle('never answered'), 3000)),
       ])
     })()`)
-    assert.deepEqual(blocked, { failed: 'Refused' }, 'a call from a blob: frame')
+    assert.deepEqual(blocked, REFUSAL, 'a call from a blob: frame')
     assert.deepEqual(calls, [])
     await tw.win.navigate(INDEX_URL)
     assert.deepEqual(await callVia('window', `'m'.repeat(200)`), { answer: { ok: true, value: {} } }, 'exactly 200 characters pass')

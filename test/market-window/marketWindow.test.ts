@@ -173,6 +173,8 @@ describe('the market window', { skip: noBrowser }, () => {
       [`ethereum.request({ method: 'eth_call', params: [{}, 'latest'] })`, { failure: { plain: true, code: 3, message: 'execution reverted', data: '0x08c379a0' } }],
       // A request the bridge cannot send at all fails as the page's own mistake, unsent.
       [`ethereum.request({ method: 'eth_call', params: [1n] })`, { failure: { plain: true, code: -32602, message: 'Invalid params' } }],
+      // The page's own error that only says "Refused" is no refusal: the host's is known by its code.
+      [`ethereum.request({ method: 'eth_call', params: [{ toJSON() { throw new Error('Refused') } }] })`, { failure: { plain: true, code: -32602, message: 'Invalid params' } }],
     ]
     for (const [expression, expected] of cases) assert.deepEqual(await evaluate(settled(expression)), expected, expression)
     assert.deepEqual(seen.eths, [
@@ -190,6 +192,7 @@ describe('the market window', { skip: noBrowser }, () => {
       [`vaskelMarket.call('unknown')`, { failure: { error: 'unknown method' } }],
       [`vaskelMarket.call('status')`, { failure: { error: STARTING } }],
       [`vaskelMarket.call('echo', [1, 2])`, { failure: { error: 'The arguments of a market call must be an object.' } }],
+      [`vaskelMarket.call('echo', { toJSON() { throw new Error('Refused') } })`, { failure: { error: 'The call cannot be sent.' } }],
     ]
     for (const [expression, expected] of cases) assert.deepEqual(await evaluate(settled(expression)), expected, expression)
     assert.deepEqual(seen.calls, [['echo', { job: 7 }], ['unknown', {}], ['status', {}]])

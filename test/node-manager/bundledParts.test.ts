@@ -8,7 +8,7 @@ import { writeFileSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { join } from 'node:path'
 import { BundledNodeRunner } from '../../src/core/node-manager/BundledNodeRunner.ts'
-import { exitReason } from '../../src/core/node-manager/exitReason.ts'
+import { exitReason, readExit } from '../../src/core/node-manager/exitReason.ts'
 import { freePeerPort } from '../../src/core/node-manager/freePeerPort.ts'
 import { nodeArgs, nodeIpcPath, nodeSpawnOptions, stopSignal, type NodeCommand } from '../../src/core/node-manager/nodeCommand.ts'
 import { nodeSyncStatus, type SyncReader } from '../../src/core/node-manager/nodeSyncStatus.ts'
@@ -104,6 +104,28 @@ test("the node's reason, from the last Fatal line of its log", (t) => {
   const earlier = 'Fatal: last week\n'
   assert.equal(reason(`${earlier}INFO started again\n`, Buffer.byteLength(earlier)), null, 'an earlier run is not this run')
   assert.equal(reason(`${earlier}Fatal: today\n`, Buffer.byteLength(earlier)), 'today')
+})
+
+test("the code of the node's Fatal line is read from its own words, before any are replaced", (t) => {
+  const dir = tempDir(t)
+  const file = join(dir, 'node.log')
+  const rows: [string, string, string | null][] = [
+    ['old chain data', 'Fatal: Failed to register the Ethereum service: database contains incompatible genesis (have 0x1, new 0x2)', 'node.genesis'],
+    ['a peer port taken over TCP', 'Fatal: Error starting protocol stack: listen tcp 0.0.0.0:30303: bind: address already in use', 'node.portTaken'],
+    ['a peer port refused over UDP', 'Fatal: Error starting protocol stack: listen udp [::]:30303: bind: An attempt was made to access a socket in a way forbidden by its access permissions.', 'node.portTaken'],
+    ['any other reason', 'Fatal: Error starting protocol stack: datadir already used by another process', null],
+    ['the model files, told in our words', 'Fatal: refusing to start: 1 of 12 registered model weight files missing or wrong in "/m"', null],
+    // Cut to 300 characters for the window, the words that decide are still read whole.
+    ['old chain data past the cut', `Fatal: ${'x'.repeat(400)} incompatible genesis`, 'node.genesis'],
+  ]
+  for (const [why, line, code] of rows) {
+    writeFileSync(file, `INFO starting\n${line}\n`)
+    assert.equal(readExit(file)?.code, code, why)
+  }
+  // A port failure of an earlier run, before this run's part of the log, names no code.
+  const earlier = `${rows[1]?.[1]}\n`
+  writeFileSync(file, `${earlier}Fatal: something else\n`)
+  assert.deepEqual(readExit(file, Buffer.byteLength(earlier)), { reason: 'something else', code: null })
 })
 
 function reader(sync: SyncState | Error, peers: number | Error, head: RpcBlock | null): SyncReader {

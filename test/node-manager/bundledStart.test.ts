@@ -92,7 +92,7 @@ test('a peer port taken after the search is tried again on a new port, three tim
   assert.equal(ports[2], lucky.runner.peerPort)
 
   const taken = testRunner(t, { fail: 'port' })
-  await assert.rejects(taken.runner.start(), { message: /^Error starting protocol stack: listen tcp 0\.0\.0\.0:\d+: bind: address already in use$/ })
+  await assert.rejects(taken.runner.start(), { message: /^Error starting protocol stack: listen tcp 0\.0\.0\.0:\d+: bind: address already in use$/, code: 'node.portTaken' })
   assert.equal(nodePorts(taken.dataDir).length, 3)
   assert.equal(taken.runner.isRunning(), false)
   await assertNothingLeft(taken.dataDir)

@@ -216,7 +216,7 @@ test('system errors reach the window as sentences, never in the system\'s own wo
     [new Error('wrapped', { cause: Object.assign(new Error('x'), { code: 'EROFS' }) }), 'The wallet could not finish because the disk is read-only.'],
     [Object.assign(new Error('EWEIRD: something'), { code: 'EWEIRD' }), 'The wallet could not finish because the system reported EWEIRD.'],
     [Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:9'), { code: 'ECONNREFUSED' }), 'Cannot reach the server.'],
-    [new WalletError('Your own sentence.', { cause: Object.assign(new Error('x'), { code: 'ENOSPC' }) }), 'Your own sentence.'],
+    [new WalletError('Your own sentence.', { code: 'service.unexpected', cause: Object.assign(new Error('x'), { code: 'ENOSPC' }) }), 'Your own sentence.'],
   ]
   for (const [err, sentence] of cases) assert.equal(messageOf(err), sentence, String(err))
 })

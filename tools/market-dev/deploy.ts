@@ -72,12 +72,12 @@ export function artifact(name: string): Artifact {
   try {
     value = JSON.parse(readFileSync(path, 'utf8'))
   } catch (err) {
-    throw new DevMarketError(`The compiled contract ${name} could not be read from ${path}: run "node tools/market-dev/compile.mjs".`, { cause: err })
+    throw new DevMarketError(`The compiled contract ${name} could not be read from ${path}: run "node tools/market-dev/compile.mjs".`, { code: 'devMarket.contract', cause: err })
   }
   const abi = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['abi'] : undefined
   const bytecode = typeof value === 'object' && value !== null ? (value as Record<string, unknown>)['bytecode'] : undefined
   if (!Array.isArray(abi) || typeof bytecode !== 'string' || !/^0x(?:[0-9a-f]{2})+$/.test(bytecode)) {
-    throw new DevMarketError(`The compiled contract file ${path} holds no ABI and bytecode.`)
+    throw new DevMarketError(`The compiled contract file ${path} holds no ABI and bytecode.`, { code: 'devMarket.contract' })
   }
   return { abi: abi as InterfaceAbi, bytecode }
 }
@@ -97,7 +97,7 @@ export function modelIdOf(name: string): string {
 export async function chainIdOf(rpcUrl: string, timeoutMs = 5000): Promise<number> {
   const result = await rpc(rpcUrl, 'eth_chainId', [], timeoutMs)
   if (typeof result !== 'string' || !/^0x[0-9a-f]+$/i.test(result)) {
-    throw new DevMarketError(`The node at ${rpcUrl} answered eth_chainId with something that is not a number.`)
+    throw new DevMarketError(`The node at ${rpcUrl} answered eth_chainId with something that is not a number.`, { code: 'devMarket.badAnswer' })
   }
   return Number(BigInt(result))
 }
@@ -106,7 +106,7 @@ export async function chainIdOf(rpcUrl: string, timeoutMs = 5000): Promise<numbe
 export async function hasCode(rpcUrl: string, address: string, timeoutMs = 5000): Promise<boolean> {
   const result = await rpc(rpcUrl, 'eth_getCode', [address, 'latest'], timeoutMs)
   if (typeof result !== 'string' || !/^0x(?:[0-9a-f]{2})*$/i.test(result)) {
-    throw new DevMarketError(`The node at ${rpcUrl} answered eth_getCode with something that is not hex.`)
+    throw new DevMarketError(`The node at ${rpcUrl} answered eth_getCode with something that is not hex.`, { code: 'devMarket.badAnswer' })
   }
   return result !== '0x'
 }
@@ -128,14 +128,14 @@ async function rpc(rpcUrl: string, method: string, params: readonly unknown[], t
     })
     body = await res.json()
   } catch (err) {
-    throw new DevMarketError(`The node at ${rpcUrl} did not answer ${method}.`, { cause: err, details: messageOf(err) })
+    throw new DevMarketError(`The node at ${rpcUrl} did not answer ${method}.`, { code: 'devMarket.unreachable', cause: err, details: messageOf(err) })
   } finally {
     clearTimeout(timer)
   }
-  if (typeof body !== 'object' || body === null) throw new DevMarketError(`The node at ${rpcUrl} gave no JSON-RPC answer to ${method}.`)
+  if (typeof body !== 'object' || body === null) throw new DevMarketError(`The node at ${rpcUrl} gave no JSON-RPC answer to ${method}.`, { code: 'devMarket.badAnswer' })
   const error = (body as Record<string, unknown>)['error']
   if (error !== undefined) {
-    throw new DevMarketError(`The node at ${rpcUrl} refused ${method}.`, { details: JSON.stringify(error) })
+    throw new DevMarketError(`The node at ${rpcUrl} refused ${method}.`, { code: 'devMarket.refused', details: JSON.stringify(error) })
   }
   return (body as Record<string, unknown>)['result']
 }
@@ -187,7 +187,7 @@ export async function deployMarket(options: DeployOptions): Promise<DeploymentFi
     let fromBlock = Number.MAX_SAFE_INTEGER
     for (const [i, hash] of hashes.entries()) {
       const receipt = await minedReceipt(provider, hash, timeoutMs)
-      if (receipt.status !== 1) throw new DevMarketError(`Transaction ${i + 1} of the market's deployment failed on chain ${chainId}.`, { details: hash })
+      if (receipt.status !== 1) throw new DevMarketError(`Transaction ${i + 1} of the market's deployment failed on chain ${chainId}.`, { code: 'devMarket.failed', details: hash })
       fromBlock = Math.min(fromBlock, receipt.blockNumber)
     }
     return {
@@ -209,7 +209,7 @@ async function minedReceipt(provider: JsonRpcProvider, hash: string, timeoutMs: 
   for (;;) {
     const receipt = await provider.getTransactionReceipt(hash)
     if (receipt !== null) return receipt
-    if (Date.now() > end) throw new DevMarketError(`The market's deployment was not mined within ${Math.round(timeoutMs / 1000)} seconds.`, { details: hash })
+    if (Date.now() > end) throw new DevMarketError(`The market's deployment was not mined within ${Math.round(timeoutMs / 1000)} seconds.`, { code: 'devMarket.notMined', details: hash })
     await sleep(100)
   }
 }

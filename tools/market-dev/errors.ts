@@ -2,7 +2,7 @@
 import { WalletError, type WalletErrorOptions } from '../../src/core/errors.ts'
 
 export class DevMarketError extends WalletError {
-  constructor(message: string, options: WalletErrorOptions = {}) {
+  constructor(message: string, options: WalletErrorOptions) {
     super(message, options)
   }
 }

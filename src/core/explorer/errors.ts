@@ -1,6 +1,6 @@
 // Failures of the explorer history. The window shows the sentence as it is, beside the remark
 // that the rest of the list is still the wallet's own; callers branch on `code`.
-import { WalletError, type WalletErrorOptions } from '../errors.ts'
+import { WalletError } from '../errors.ts'
 
 export const EXPLORER_MESSAGES = {
   badAddress: 'The explorer address is not valid.',
@@ -13,11 +13,7 @@ export const EXPLORER_MESSAGES = {
   unreadable: 'The explorer could not be read.',
 } as const
 
-export class ExplorerError extends WalletError {
-  constructor(message: string, options: WalletErrorOptions & { readonly code: string }) {
-    super(message, options)
-  }
-}
+export class ExplorerError extends WalletError {}
 
 export function httpStatusError(status: number): ExplorerError {
   return new ExplorerError(`The explorer answered with HTTP ${status}.`, { code: 'explorer.http', details: `HTTP ${status}` })

@@ -38,7 +38,7 @@ export function isScryptCost(cost: unknown): cost is ScryptCost {
 }
 
 export function checkScryptCost(cost: unknown): asserts cost is ScryptCost {
-  if (!isScryptCost(cost)) throw new InputError('The scrypt cost must name N (a power of two), r and p.')
+  if (!isScryptCost(cost)) throw new InputError('The scrypt cost must name N (a power of two), r and p.', { code: 'input.scryptCost' })
 }
 
 /**

@@ -3,7 +3,7 @@
 // word), and `MarketError` is what the wallet itself reports about the market (its files, the
 // deployment, its approvals), told as a sentence with a code the window branches on, never on
 // the wording.
-import { WalletError, type WalletErrorOptions } from '../errors.ts'
+import { WalletError } from '../errors.ts'
 
 /** A failure the market sees with a numeric code, in the EIP-1193 / JSON-RPC 2.0 ranges. */
 export class ProviderError extends Error {
@@ -19,8 +19,4 @@ export class ProviderError extends Error {
 }
 
 /** A failure the wallet itself reports about the market, told as a sentence with a code. */
-export class MarketError extends WalletError {
-  constructor(message: string, options: WalletErrorOptions & { readonly code: string }) {
-    super(message, options)
-  }
-}
+export class MarketError extends WalletError {}

@@ -3,6 +3,7 @@
 // the common servers use ("query exceeds max block range", "too many results", "limit
 // exceeded", "try a narrower range"), and on those only a smaller page is tried again.
 import { isRecord } from '../assert.ts'
+import { WalletError } from '../errors.ts'
 import { badAnswer } from '../rpc/errors.ts'
 import { ProviderError } from './errors.ts'
 import type { Cancelled, ReadConnection } from './readTypes.ts'
@@ -42,7 +43,8 @@ function quantity(n: number): string {
 /** Whether a failed query is worth trying again over fewer blocks. */
 function limitFailure(err: unknown): boolean {
   if (err instanceof ProviderError) return false
-  const message = err instanceof Error ? err.message : ''
+  // Another client's error is its own words; the wallet's own carries the server's in `serverError`.
+  const message = err instanceof Error && !(err instanceof WalletError) ? err.message : ''
   const server = isRecord(err) && isRecord(err['serverError']) ? err['serverError']['message'] : undefined
   return LIMIT_WORDS.test(message) || (typeof server === 'string' && LIMIT_WORDS.test(server))
 }

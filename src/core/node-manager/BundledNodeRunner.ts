@@ -8,7 +8,7 @@ import type { NetworkDescriptor } from '../networks/index.ts'
 import { rotateLog } from '../storage/rotateLog.ts'
 import { writeAtomic } from '../storage/writeAtomic.ts'
 import { NodeError, NodeStoppedError } from './errors.ts'
-import { endCode, exitReason } from './exitReason.ts'
+import { exitReason, readExit } from './exitReason.ts'
 import { freePeerPort } from './freePeerPort.ts'
 import { startChild, type Child, type ChildEnd, type StopRule } from '../process/index.ts'
 import { TransportFailure } from '../rpc/index.ts'
@@ -22,8 +22,6 @@ export const START_TIMEOUT_MS: Readonly<Record<NodeCheck, number>> = Object.free
 /** Longest wait after the interrupt before the node is killed: it saves its state on the way out. */
 export const STOP_TIMEOUT_MS = 300_000
 export const INIT_TIMEOUT_MS = 120_000
-/** The node's words when its peer port was taken (or, on Windows, reserved) after we chose it. */
-export const PORT_BIND_FAILURE = /Error starting protocol stack: listen (?:tcp|udp)/
 export const START_ATTEMPTS = 3
 /** Pause before each probe of a starting node. */
 export const START_PROBE_MS = 500
@@ -186,7 +184,7 @@ export class BundledNodeRunner implements NodeRunner {
       } catch (err) {
         // Whatever else went wrong, a start the user stopped ends quietly.
         if (this.cancelled) throw err instanceof NodeStoppedError ? err : new NodeStoppedError()
-        if (attempt >= START_ATTEMPTS || !PORT_BIND_FAILURE.test(messageOf(err))) throw err
+        if (attempt >= START_ATTEMPTS || !(err instanceof NodeError && err.code === 'node.portTaken')) throw err
       }
     }
   }
@@ -203,7 +201,7 @@ export class BundledNodeRunner implements NodeRunner {
     try {
       mkdirSync(this.dataDir, { recursive: true, mode: 0o700 })
     } catch (err) {
-      throw new NodeError(`Could not create the node's data folder ${this.dataDir}.`, { cause: err })
+      throw new NodeError(`Could not create the node's data folder ${this.dataDir}.`, { code: 'node.dataFolder', cause: err })
     }
     // A node left from an earlier run must not pass for the one about to start, and its
     // socket must not be taken from under it.
@@ -262,7 +260,7 @@ export class BundledNodeRunner implements NodeRunner {
       unlinkSync(this.ipcPath)
     } catch (err) {
       if ((err as NodeJS.ErrnoException).code === 'ENOENT') return
-      throw new NodeError(`Could not remove the node's old IPC socket ${this.ipcPath}.`, { cause: err })
+      throw new NodeError(`Could not remove the node's old IPC socket ${this.ipcPath}.`, { code: 'node.socket', cause: err })
     }
   }
 
@@ -275,7 +273,7 @@ export class BundledNodeRunner implements NodeRunner {
       return { fd, start: fstatSync(fd).size }
     } catch (err) {
       if (fd !== null) closeSync(fd)
-      throw new NodeError(`Could not open the node's log ${this.logFile}.`, { cause: err })
+      throw new NodeError(`Could not open the node's log ${this.logFile}.`, { code: 'node.log', cause: err })
     }
   }
 
@@ -285,7 +283,7 @@ export class BundledNodeRunner implements NodeRunner {
     try {
       child = startChild({ name: `node:${this.network.key}`, file: binary, args, stdio: ['ignore', fd, fd], platform: this.platform })
     } catch (err) {
-      throw new NodeError(`The node program could not be started ${whyNot(err)}.`, { cause: err })
+      throw new NodeError(`The node program could not be started ${whyNot(err)}.`, { code: 'node.spawn', cause: err })
     } finally {
       // The child holds its own copy of the log now.
       closeSync(fd)
@@ -299,8 +297,8 @@ export class BundledNodeRunner implements NodeRunner {
       return new NodeError(`The node program could not be started ${whyNot(ended.error)}.`, { code: 'node.spawn', cause: ended.error })
     }
     if (this.stopping || this.cancelled) return new NodeStoppedError()
-    const reason = exitReason(this.logFile, run.logStart)
-    return new NodeError(reason ?? 'The node stopped right after starting; see node.log.', { code: endCode(reason, 'node.exited') })
+    const exit = readExit(this.logFile, run.logStart)
+    return new NodeError(exit?.reason ?? 'The node stopped right after starting; see node.log.', { code: exit?.code ?? 'node.exited' })
   }
 
   private onEnded(run: Run, ended: ChildEnd): void {
@@ -346,7 +344,7 @@ export class BundledNodeRunner implements NodeRunner {
       try {
         writeAtomic(genesisFile, this.genesis?.json ?? '')
       } catch (err) {
-        throw new NodeError(`Could not write the genesis file ${genesisFile}.`, { cause: err })
+        throw new NodeError(`Could not write the genesis file ${genesisFile}.`, { code: 'node.genesisFile', cause: err })
       }
     }
     const { fd, start } = this.openLog()
@@ -362,8 +360,9 @@ export class BundledNodeRunner implements NodeRunner {
     await child.stop([{ signal: null, waitMs: INIT_TIMEOUT_MS }, { signal: 'SIGKILL', waitMs: 0 }])
     const end = await child.ended
     if (end.kind !== 'exit' || end.code !== 0) {
-      const reason = exitReason(this.logFile, start)
-      throw new NodeError(reason ?? 'Could not set up the node data folder; see node.log.', { code: endCode(reason, 'node.init') })
+      const exit = readExit(this.logFile, start)
+      // Only old chain data tells this apart: init binds no port.
+      throw new NodeError(exit?.reason ?? 'Could not set up the node data folder; see node.log.', { code: exit?.code === 'node.genesis' ? 'node.genesis' : 'node.init' })
     }
   }
 }

@@ -207,7 +207,7 @@ export class DevnetScriptRunner implements NodeRunner {
       return fd
     } catch (err) {
       const code = systemCodeOf(err)
-      throw new NodeError(`Could not open the devnet log ${this.logFile}${code === null ? '' : ` because ${systemReason(code)}`}.`, { cause: err })
+      throw new NodeError(`Could not open the devnet log ${this.logFile}${code === null ? '' : ` because ${systemReason(code)}`}.`, { code: 'node.devnetLog', cause: err })
     }
   }
 

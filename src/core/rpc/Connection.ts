@@ -9,10 +9,10 @@
 // resends on HTTP 429 and follows redirects to any host; a hidden resend bypasses the pacer and
 // a redirect reaches a host the user did not choose. A connection never retries and never
 // reconnects on its own: a failed request fails its caller, and the next poll tries again.
-import { InputError, messageOf } from '../errors.ts'
+import { InputError } from '../errors.ts'
 import { readBaseFee, readBlock, readCode, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing } from './answers.ts'
 import { RpcClient, REQUEST_TIMEOUT_MS, IPC_LABEL } from './client.ts'
-import { badAnswer, ChainMismatchError } from './errors.ts'
+import { badAnswer, ChainMismatchError, ServerFailure } from './errors.ts'
 import { isReadMethod, type GasRequest, type Method, type Params, type ReadMethod, type Result, type WireTag } from './methods.ts'
 import { Pacer } from './Pacer.ts'
 import type { BlockTag, ChainReader, ConnectionOptions, RpcBlock, RpcBlockWithTxs, RpcReceipt, SyncState } from './types.ts'
@@ -126,7 +126,8 @@ export class Connection implements ChainReader {
       raw = await this.call('eth_getTransactionReceipt', [hash] satisfies Params<'eth_getTransactionReceipt'>)
     } catch (err) {
       // A node of a brand-new chain says this instead of giving an empty result: no receipt yet.
-      if (/indexing is in progress/i.test(messageOf(err))) return null
+      // Its own words, not our sentence around them, are what is read.
+      if (err instanceof ServerFailure && /indexing is in progress/i.test(err.serverError?.message ?? '')) return null
       throw err
     }
     if (raw === null) return null

@@ -2,7 +2,7 @@
 // text: they appear only as a cleaned, labelled detail ("The server said: ..."), so a hostile
 // server cannot write a sentence that passes for the wallet's, hide text with bidirectional
 // overrides, or push the window's layout apart with a page of HTML.
-import { messageOf } from '../errors.ts'
+import { messageOf, WalletError } from '../errors.ts'
 import { ChainMismatchError, SYSTEM_CODE, UNREACHABLE } from './errors.ts'
 
 /**
@@ -17,7 +17,8 @@ const HIDDEN_ALL = new RegExp(HIDDEN.source, 'gu')
 /** The longest server text shown, in characters. */
 export const DETAIL_MAX = 160
 
-/** Words in a failure's text that mean the link failed, whoever raised it. */
+/** Words in another client's failure that mean the link failed. The wallet's own failures say
+ * so by what they carry (`systemCode`), never by their sentence, so only others' words are read. */
 const UNREACHABLE_WORDS = ['econnrefused', 'enotfound', 'etimedout', 'eai_again', 'econnreset', 'socket hang up', 'fetch failed', 'getaddrinfo']
 
 export interface Description {
@@ -63,7 +64,7 @@ export function describeError(failure: unknown): Description {
   const systemCode = member(failure, 'systemCode')
   if (typeof systemCode === 'string' && SYSTEM_CODE.test(systemCode)) return { message: UNREACHABLE, detail: '' }
   const lower = raw.toLowerCase()
-  if (UNREACHABLE_WORDS.some((word) => lower.includes(word))) return { message: UNREACHABLE, detail: '' }
+  if (!(failure instanceof WalletError) && UNREACHABLE_WORDS.some((word) => lower.includes(word))) return { message: UNREACHABLE, detail: '' }
 
   // A server failure is known by what it carries, so one raised by another client reads the same.
   const serverError = member(failure, 'serverError')

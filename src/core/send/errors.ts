@@ -1,7 +1,7 @@
 // Failures of the payment path. The window shows these texts word for word; it decides only on
 // codes (it offers the "allow high fee" box on the code "HIGH_FEE"), so the code is what callers
 // rely on and the wording is for the user.
-import { WalletError, type WalletErrorOptions } from '../errors.ts'
+import { WalletError } from '../errors.ts'
 
 export const SEND_MESSAGES = {
   amountShape: 'Enter an amount like 12 or 0.5',
@@ -35,11 +35,7 @@ export const SEND_MESSAGES = {
 } as const
 
 /** The family of every failure of the payment path. */
-export class SendError extends WalletError {
-  constructor(message: string, options: WalletErrorOptions & { readonly code: string }) {
-    super(message, options)
-  }
-}
+export class SendError extends WalletError {}
 
 /**
  * The fee per gas would pass the hard limit. The figure shown is the base fee, although the test

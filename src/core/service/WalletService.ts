@@ -113,7 +113,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
   constructor(options: WalletServiceOptions) {
     super()
     if (typeof options?.dataDir !== 'string' || options.dataDir === '') {
-      throw new InputError('The wallet needs a data folder.')
+      throw new InputError('The wallet needs a data folder.', { code: 'input.folder' })
     }
     if (options.scrypt !== undefined) checkScryptCost(options.scrypt)
     this.dataDir = resolve(options.dataDir)

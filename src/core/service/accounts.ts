@@ -31,7 +31,7 @@ export function receive(ctx: ServiceContext, index: unknown): { address: string;
 
 export function signerFor(ctx: ServiceContext, address: unknown): AccountKey {
   const unlocked = ctx.requireUnlocked()
-  if (typeof address !== 'string') throw new InputError('The address must be text.')
+  if (typeof address !== 'string') throw new InputError('The address must be text.', { code: 'input.text' })
   const wanted = address.toLowerCase()
   const account = unlocked.accounts.find((a) => a.address.toLowerCase() === wanted)
   if (account === undefined) throw new ServiceError(SERVICE_MESSAGES.notInWallet, { code: 'service.notInWallet' })

@@ -3,8 +3,7 @@
 // window sees only its summary and a draft ID, so what is signed is exactly what was reviewed.
 import { randomUUID } from 'node:crypto'
 import { aRecord, isRecord } from '../assert.ts'
-import { WalletError } from '../errors.ts'
-import { systemCodeOf, systemReason } from '../errors.ts'
+import { systemCodeOf, systemReason, WalletError, type ErrorCode } from '../errors.ts'
 import { broadcast, OtherHashError, prepareTransfer, signChecked, type SignedTx, type TransferSummary } from '../send/index.ts'
 import { errorText, ServerFailure, type Connection } from '../rpc/index.ts'
 import type { HistoryItem, HistoryScanner } from '../history/index.ts'
@@ -36,11 +35,11 @@ export type PreparedSend = { readonly draftId: string } & TransferSummary
 /** A failure as the window shows it: a server's words labelled as the server's, the code kept
  * (the window offers the high-fee consent on "HIGH_FEE"). */
 function shown(err: unknown): ServiceError {
-  const code = err instanceof WalletError ? err.code : undefined
-  return new ServiceError(errorText(err), { ...(code === undefined ? {} : { code }), cause: err })
+  const code = err instanceof WalletError ? err.code : 'service.unexpected'
+  return new ServiceError(errorText(err), { code, cause: err })
 }
 
-function refuse(message: string, code: string): ServiceError {
+function refuse(message: string, code: ErrorCode): ServiceError {
   return new ServiceError(message, { code })
 }
 

@@ -20,11 +20,7 @@ export const UPDATER_MESSAGES = {
   nothingReady: 'No update is ready',
 } as const
 
-export class UpdaterError extends WalletError {
-  constructor(message: string, options: WalletErrorOptions & { readonly code: string }) {
-    super(message, options)
-  }
-}
+export class UpdaterError extends WalletError {}
 
 export function refusedBase(downloadsHost: string, details?: string): UpdaterError {
   return new UpdaterError(`Refused: updates come only from ${downloadsHost}`, { code: 'updater.base', ...(details === undefined ? {} : { details }) })
@@ -56,6 +52,6 @@ export function cutOff(cuts: number, received: number, total: number | null): Up
   )
 }
 
-export function updaterError(key: keyof typeof UPDATER_MESSAGES, options: WalletErrorOptions = {}): UpdaterError {
+export function updaterError(key: keyof typeof UPDATER_MESSAGES, options: Omit<WalletErrorOptions, 'code'> = {}): UpdaterError {
   return new UpdaterError(UPDATER_MESSAGES[key], { ...options, code: `updater.${key}` })
 }

@@ -1,6 +1,6 @@
 // Failures of the update check. The About tab shows the message word for word, so the texts
 // below are the wallet's fixed wording; callers branch on `code`.
-import { WalletError, type WalletErrorOptions } from '../errors.ts'
+import { WalletError } from '../errors.ts'
 
 export const UPDATE_MESSAGES = {
   tooLarge: 'The update file is too large',
@@ -13,11 +13,7 @@ export const UPDATE_MESSAGES = {
   unreachable: 'The update server could not be reached.',
 } as const
 
-export class UpdateError extends WalletError {
-  constructor(message: string, options: WalletErrorOptions & { readonly code: string }) {
-    super(message, options)
-  }
-}
+export class UpdateError extends WalletError {}
 
 export function badVersion(value: unknown): UpdateError {
   return new UpdateError(`bad version "${String(value)}"`, { code: 'updates.badVersion' })

@@ -30,6 +30,7 @@ import { randomBytes } from 'node:crypto'
 import { isRecord } from '../../core/assert.ts'
 import { messageOf, WalletError } from '../../core/errors.ts'
 import type { Envelope } from '../../shared/calls.ts'
+import type { ErrorCode } from '../../shared/errorCodes.ts'
 import { CallRefused, HostError } from './errors.ts'
 import type { FrameTracker } from './frames.ts'
 import type { ExecutionContext } from './messages.ts'
@@ -67,8 +68,9 @@ export type ShortcutUse = 'run' | 'block'
 /**
  * A script of the owner's that builds the page's objects itself, run inside the bootstrap
  * after the `api` objects, before any page script. `source` is a function expression, called
- * with `call(method, params)` (a Promise of the answer envelope, rejected with "Refused") and
- * `subscribe(channel)` (gives a function that registers a callback for one of `channels`).
+ * with `call(method, params)` (a Promise of the answer envelope, rejected with an Error "Refused"
+ * whose `code` is `REFUSED_CODE`) and `subscribe(channel)` (gives a function that registers a
+ * callback for one of `channels`).
  * It is host-written text, never a page's.
  */
 export interface PageScript {
@@ -111,6 +113,8 @@ export interface Bridge {
 
 /** The message the page sees when its call was refused. */
 export const REFUSED = 'Refused'
+/** The `code` that error carries: an owner's page script decides on it, never on the words. */
+export const REFUSED_CODE = 'host.refused' satisfies ErrorCode
 
 /** Longer payloads are dropped: no call of ours comes near it. */
 export const MAX_PAYLOAD_CHARS = 1024 * 1024
@@ -207,6 +211,7 @@ export function bootstrapSource(
   const stringify = JSON.stringify, parse = JSON.parse, P = Promise, E = Error, TE = TypeError, S = String;
   const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
   const report = typeof g.reportError === 'function' ? g.reportError : undefined;
+  const refusal = () => defineProperty(new E(${q(REFUSED)}), 'code', { value: ${q(REFUSED_CODE)}, enumerable: false, writable: false, configurable: false });
   const pending = new Map();
   const listeners = { __proto__: null };
   const channels = ${JSON.stringify([...channels])};
@@ -220,7 +225,7 @@ export function bootstrapSource(
     // The host refuses these too; saying so here lets the promise settle even when the frame
     // is gone before the host's answer could arrive.
     if (!isTop) {
-      reject(new E(${q(REFUSED)}));
+      reject(refusal());
       return promise;
     }
     const id = ++seq;
@@ -228,7 +233,7 @@ export function bootstrapSource(
     try {
       const name = S(method);
       if (name.length > ${MAX_METHOD_CHARS}) {
-        reject(new E(${q(REFUSED)}));
+        reject(refusal());
         return promise;
       }
       text = apply(stringify, undefined, [{ __proto__: null, kind: 'call', id: id, method: name, params: params === undefined || params === null ? {} : params }]);
@@ -241,7 +246,7 @@ export function bootstrapSource(
       return promise;
     }
     if (text.length > ${MAX_PAYLOAD_CHARS}) {
-      reject(new E(${q(REFUSED)}));
+      reject(refusal());
       return promise;
     }
     apply(mapSet, pending, [id, { __proto__: null, resolve: resolve, reject: reject }]);
@@ -260,7 +265,7 @@ export function bootstrapSource(
       apply(mapDelete, pending, [key]);
       let answer = null;
       try { answer = apply(parse, undefined, [json]); } catch (err) { answer = null; }
-      if (answer === null || typeof answer !== 'object' || answer.refused === true) entry.reject(new E(${q(REFUSED)}));
+      if (answer === null || typeof answer !== 'object' || answer.refused === true) entry.reject(refusal());
       else entry.resolve(answer);
       return true;
     }
@@ -371,11 +376,10 @@ export function parsePayload(payload: string): Message | undefined {
 
 const REFUSED_ENVELOPE = JSON.stringify({ refused: true })
 
-/** A failed call's envelope: the sentence the page shows, and the code it decides on, when the
- * failure has one (a thrown value that is no wallet error has none). */
+/** A failed call's envelope: the sentence the page shows, and the code it decides on (a thrown
+ * value that is no wallet error has none). */
 function failure(err: unknown): Envelope {
-  const code = err instanceof WalletError ? err.code : undefined
-  return code === undefined ? { ok: false, error: messageOf(err) } : { ok: false, error: messageOf(err), code }
+  return err instanceof WalletError ? { ok: false, error: messageOf(err), code: err.code } : { ok: false, error: messageOf(err) }
 }
 
 /**

@@ -32,6 +32,7 @@ export {
   bootstrapSource,
   parsePayload,
   REFUSED,
+  REFUSED_CODE,
   INPUT_KINDS,
   SHORTCUTS,
   MAX_PAYLOAD_CHARS,

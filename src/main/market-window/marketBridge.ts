@@ -8,7 +8,7 @@
 // `data` when the wallet's answer has it), never an Error: the page reads the codes (4001 and
 // the others), and a plain object is what every page expects from an EIP-1193 provider.
 import { HOSTS } from '../../core/networks/buildConfig.ts'
-import type { PageScript } from '../host/index.ts'
+import { REFUSED_CODE, type PageScript } from '../host/index.ts'
 
 /** The page's requests to the main process, and the pushes to the page. */
 export const CALL_CHANNEL = 'market:call'
@@ -61,14 +61,14 @@ function source(info: ProviderInfo): string {
   const failure = (code, message, data) => data === undefined ? { code: code, message: message } : { code: code, message: message, data: data };
   const expose = (name, value) => defineProperty(g, name, { value: value, enumerable: true, writable: false, configurable: false });
 
-  // The host rejects a call it will not carry with "Refused" (not from the market page's main
-  // frame), or with the error of a value it cannot send (a BigInt, a cycle).
+  // The host rejects a call it will not carry with its refusal, known by its code (not from the
+  // market page's main frame), or with the error of a value it cannot send (a BigInt, a cycle).
   const send = async (channel, payload, refused) => {
     let envelope;
     try {
       envelope = await call(channel, payload);
     } catch (err) {
-      throw refused(err instanceof E && err.message === ${q('Refused')});
+      throw refused(err instanceof E && err.code === ${q(REFUSED_CODE)});
     }
     return envelope;
   };

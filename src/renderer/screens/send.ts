@@ -36,8 +36,6 @@ const HASH = /^0x[0-9a-fA-F]{64}$/
 
 export const INCOMPLETE = 'The wallet answered with an incomplete summary, so this payment cannot be reviewed. Prepare it again.'
 const NO_HASH = 'The wallet did not answer with a transaction ID. Look in History before you send again.'
-/** The wallet's code for a network fee far above normal: the review then offers to allow it. */
-const HIGH_FEE = 'HIGH_FEE'
 const REVIEW_BUTTON = 'review-payment'
 const CONNECT_HINT = 'connect-first'
 
@@ -99,7 +97,7 @@ async function prepare(form: {
   try {
     answer = await call('prepareSend', { ...inputs, allowHighFee: form.highFee?.checked === true })
   } catch (err) {
-    if (codeOf(err) === HIGH_FEE && !asked && page.flow === flow) {
+    if (codeOf(err) === 'HIGH_FEE' && !asked && page.flow === flow) {
       page.flow = { ...inputs, askHighFee: true, highFeeText: messageOf(err) }
       render()
       document.getElementById('highfee')?.focus()

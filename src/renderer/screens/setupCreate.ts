@@ -118,9 +118,6 @@ function buildShow(): Node {
   )
 }
 
-/** The wallet's code for a quiz word that does not match the phrase. */
-const WRONG_WORD = 'service.wrongWord'
-
 /** The word as the wallet compares it: its compatibility form, trimmed, in lower case. */
 function compared(word: string): string {
   return word.normalize('NFKD').trim().toLowerCase()
@@ -129,7 +126,7 @@ function compared(word: string): string {
 /** The quiz position to mark after a refusal: when the wallet's code says a word is wrong, the
  * first one, in the wallet's order of checking, that differs from the phrase this page showed. */
 function wrongPosition(err: unknown, creation: Creation, answers: Readonly<Record<string, string>>): number | null {
-  if (codeOf(err) !== WRONG_WORD) return null
+  if (codeOf(err) !== 'service.wrongWord') return null
   const pos = creation.quiz.find((p) => compared(answers[String(p)] ?? '') !== compared(creation.words[p - 1] ?? ''))
   return pos ?? null
 }
