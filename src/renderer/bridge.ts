@@ -34,7 +34,7 @@ function bridge(): VaskelBridge {
  * A code the wallet sends is kept only when it is one of these, so a decision on any other does
  * not compile until it is named here.
  */
-export const PAGE_CODES = ['HIGH_FEE', 'service.wrongWord', 'market.readFirst'] as const satisfies readonly ErrorCode[]
+export const PAGE_CODES = ['HIGH_FEE', 'service.repeatPayment', 'service.wrongWord', 'market.readFirst'] as const satisfies readonly ErrorCode[]
 export type PageCode = (typeof PAGE_CODES)[number]
 
 function pageCode(value: unknown): PageCode | null {

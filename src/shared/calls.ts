@@ -219,7 +219,7 @@ export type Calls = {
   rescanHistory: { args: { fromBlock: number | string }; value: Snapshot }
   /** The explorer history of the current network, on or off; off forgets what it said. */
   setExplorerHistory: { args: { on: boolean }; value: Snapshot }
-  prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean }; value: SendReview }
+  prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean; allowRepeat: boolean }; value: SendReview }
   cancelSend: { args: { draftId: string }; value: void }
   confirmSend: { args: { draftId: string }; value: { readonly hash: string } }
   protectScreen: { args: { on: boolean }; value: true }

@@ -81,26 +81,53 @@ function isConnected(S: Snap | null): boolean {
   return S?.connection.status === 'connected'
 }
 
+/** A refusal the form can lift with a tick of the user's: the code that asks for it, the flow's
+ * member that remembers it was asked, the tick's id and its words. */
+interface Consent {
+  readonly code: 'HIGH_FEE' | 'service.repeatPayment'
+  readonly asked: string
+  readonly id: string
+  readonly label: string
+}
+
+const CONSENTS: readonly Consent[] = [
+  { code: 'HIGH_FEE', asked: 'askHighFee', id: 'highfee', label: ' Pay the unusually high fee anyway (the review screen shows the exact amount)' },
+  { code: 'service.repeatPayment', asked: 'askRepeat', id: 'repeat', label: ' Send it again anyway' },
+]
+
+/** What the form keeps of the consents asked for: each one's flag and the sentence that asked. */
+function askedConsents(): Record<string, unknown> {
+  const keptFlow: Record<string, unknown> = {}
+  for (const c of CONSENTS) {
+    if (page.flow[c.asked] === true) {
+      keptFlow[c.asked] = true
+      keptFlow[`${c.asked}Text`] = text(page.flow[`${c.asked}Text`])
+    }
+  }
+  return keptFlow
+}
+
 async function prepare(form: {
   from: HTMLSelectElement
   to: HTMLInputElement
   amount: HTMLInputElement
   all: HTMLInputElement
-  highFee: HTMLInputElement | null
+  ticks: ReadonlyMap<string, HTMLInputElement>
 }): Promise<void> {
   const inputs = { fromIndex: selectedIndex(form.from), to: form.to.value, amount: form.amount.value, sendAll: form.all.checked }
-  const asked = page.flow['askHighFee'] === true
-  const flow: Record<string, unknown> = asked ? { ...inputs, askHighFee: true, highFeeText: text(page.flow['highFeeText']) } : { ...inputs }
+  const flow: Record<string, unknown> = { ...inputs, ...askedConsents() }
   page.flow = flow
   preparing = true
   let answer: unknown
   try {
-    answer = await call('prepareSend', { ...inputs, allowHighFee: form.highFee?.checked === true })
+    const ticked = (id: string): boolean => form.ticks.get(id)?.checked === true
+    answer = await call('prepareSend', { ...inputs, allowHighFee: ticked('highfee'), allowRepeat: ticked('repeat') })
   } catch (err) {
-    if (codeOf(err) === 'HIGH_FEE' && !asked && page.flow === flow) {
-      page.flow = { ...inputs, askHighFee: true, highFeeText: messageOf(err) }
+    const consent = CONSENTS.find((c) => c.code === codeOf(err))
+    if (consent !== undefined && flow[consent.asked] !== true && page.flow === flow) {
+      page.flow = { ...flow, [consent.asked]: true, [`${consent.asked}Text`]: messageOf(err) }
       render()
-      document.getElementById('highfee')?.focus()
+      document.getElementById(consent.id)?.focus()
       return
     }
     throw err
@@ -125,8 +152,8 @@ function buildForm(S: Snap): HTMLElement {
   const to = h('input', { id: 'to', class: 'mono', type: 'text', placeholder: '0x…', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', value: k.to }) as HTMLInputElement
   const amount = h('input', { id: 'amount', type: 'text', inputmode: 'decimal', placeholder: '0.0', autocomplete: 'off', value: k.amount, disabled: k.sendAll }) as HTMLInputElement
   const all = h('input', { id: 'all', type: 'checkbox', checked: k.sendAll, onchange: () => (amount.disabled = all.checked) }) as HTMLInputElement
-  const asked = page.flow['askHighFee'] === true
-  const highFee = asked ? (h('input', { id: 'highfee', type: 'checkbox' }) as HTMLInputElement) : null
+  const asked = CONSENTS.filter((c) => page.flow[c.asked] === true)
+  const ticks = new Map(asked.map((c) => [c.id, h('input', { id: c.id, type: 'checkbox' }) as HTMLInputElement]))
   // The hint tells why the button is off only when the connection is the reason; a preparation
   // under way (the tab left and opened again meanwhile) holds the button without it.
   const ready = isConnected(S)
@@ -139,7 +166,7 @@ function buildForm(S: Snap): HTMLElement {
       onclick: async () => {
         await guarded(button, async () => {
           try {
-            await prepare({ from, to, amount, all, highFee })
+            await prepare({ from, to, amount, all, ticks })
           } catch (err) {
             // The tab was left and opened again meanwhile: the refusal goes to the form now shown.
             if (button.isConnected) throw err
@@ -158,7 +185,7 @@ function buildForm(S: Snap): HTMLElement {
     event.preventDefault()
     if (!button.disabled) button.click()
   }
-  for (const field of [to, amount, all, highFee]) field?.addEventListener('keydown', enter)
+  for (const field of [to, amount, all, ...ticks.values()]) field.addEventListener('keydown', enter)
   return h(
     'div',
     { class: 'card send-card', 'data-step': 'form' },
@@ -167,14 +194,14 @@ function buildForm(S: Snap): HTMLElement {
     h('div', { class: 'field' }, h('label', { for: 'to' }, 'To address'), to),
     h('div', { class: 'field' }, h('label', { for: 'amount' }, `Amount (${S.coin})`), amount),
     h('label', { class: 'check', for: 'all' }, all, ' Send everything (minus the fee)'),
-    asked
-      ? h(
-          'div',
-          { class: 'notice bad', role: 'alert' },
-          h('p', null, text(page.flow['highFeeText'])),
-          h('label', { class: 'check', for: 'highfee' }, highFee, ' Pay the unusually high fee anyway (the review screen shows the exact amount)'),
-        )
-      : null,
+    ...asked.map((c) =>
+      h(
+        'div',
+        { class: 'notice bad', role: 'alert' },
+        h('p', null, text(page.flow[`${c.asked}Text`])),
+        h('label', { class: 'check', for: c.id }, ticks.get(c.id) ?? null, c.label),
+      ),
+    ),
     h('div', { class: 'actions' }, button),
     h('div', { id: CONNECT_HINT, class: 'small muted', hidden: ready ? true : undefined }, 'Connect first (see Connection).'),
     errorBox(),
