@@ -5,6 +5,11 @@
 // any program a test left running, is seen and named when the run ends instead of piling up in
 // /tmp or holding a port. Tests skipped for want of a browser are counted and named: under
 // CI=true a missing browser fails the run, since CI installs one and must run those tests.
+//
+// A unix socket's path must fit in 108 bytes, which a long TMPDIR (and the run's folder inside it)
+// can use up on its own, so the fixtures' sockets get a second, short folder of the run's:
+// VASKEL_TEST_SOCKETS, under /tmp unless the temporary folder is short itself. It is watched and
+// removed the same way.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { spawn } from 'node:child_process'
@@ -101,7 +106,7 @@ function saySkips(skips, problems, notes) {
 function leftRunning() {
   const mark = `TMPDIR=${runTmp}\0`
   return liveProcesses({ environ: true })
-    .filter((p) => `${p.environ}\0`.includes(mark) || p.cmdline.includes(runTmp))
+    .filter((p) => `${p.environ}\0`.includes(mark) || p.cmdline.includes(runTmp) || p.cmdline.includes(runSockets))
     .map((p) => ({ pid: p.pid, command: p.cmdline.split('\0').join(' ').trim().slice(0, 200) }))
 }
 
@@ -136,10 +141,14 @@ function sayLeftFiles(problems, notes) {
   const chromium = left.filter((name) => CHROMIUM_OWN.test(name))
   const ours = left.filter((name) => !CHROMIUM_OWN.test(name))
   if (chromium.length > 0) notes.push(`\nChromium left ${chromium.length} folder${chromium.length === 1 ? '' : 's'} of its own in the temporary folder (a browser that was killed): ${chromium.join(', ')}.`)
-  if (ours.length > 0) {
-    problems.push(`\nThe tests left ${ours.length} item${ours.length === 1 ? '' : 's'} in the temporary folder; each test must remove what it makes:`)
-    for (const name of ours) problems.push(`  ${name}${peek(join(runTmp, name))}`)
-  }
+  sayLeft(problems, ours, runTmp, 'the temporary folder')
+  sayLeft(problems, readdirSync(runSockets), runSockets, `the sockets' folder ${runSockets}`)
+}
+
+function sayLeft(problems, names, folder, where) {
+  if (names.length === 0) return
+  problems.push(`\nThe tests left ${names.length} item${names.length === 1 ? '' : 's'} in ${where}; each test must remove what it makes:`)
+  for (const name of names) problems.push(`  ${name}${peek(join(folder, name))}`)
 }
 
 /** A glimpse of what a left-over folder holds, which tells the test that made it. */
@@ -178,6 +187,8 @@ if (files.length === 0) {
 }
 
 const runTmp = mkdtempSync(join(tmpdir(), 'vaskel-run-'))
+// Room for a fixture's own folder and socket name (about 40 bytes) within the 108 of a socket path.
+const runSockets = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'vk-'))
 const reportFile = join(runTmp, 'report.jsonl')
 // Half the cores: the files start real nodes and browsers, and their waits are generous but a
 // machine running a file per core can still starve a browser of time.
@@ -196,7 +207,7 @@ const child = spawn(
     `--test-reporter=${reporter}`, `--test-reporter-destination=${reportFile}`,
     ...files,
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTmp } },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTmp, VASKEL_TEST_SOCKETS: runSockets } },
 )
 // Ctrl+C reaches the test process too; the runner stays to tidy up after it.
 const ignore = () => {}
@@ -214,6 +225,7 @@ try {
   sayLeftFiles(problems, notes)
 } finally {
   rmSync(runTmp, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
+  rmSync(runSockets, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 })
 }
 for (const note of notes) console.log(note)
 for (const problem of problems) console.error(problem)

@@ -2,8 +2,7 @@
 // is not the node's), on a free HTTP port and an IPC socket, funded from the public Hardhat
 // phrase. Stopped when the test ends, and killed at the latest when the test process exits.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { rmSync } from 'node:fs'
 import { join } from 'node:path'
 import { once } from 'node:events'
 import { connect } from 'node:net'
@@ -11,6 +10,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { createRequire } from 'node:module'
 import type { TestContext } from 'node:test'
 import { HDNodeWallet, Mnemonic, toQuantity } from 'ethers'
+import { socketFolder } from './socketFolder.ts'
 
 export const HARDHAT_PHRASE = 'test test test test test test test test test test test junk'
 
@@ -71,7 +71,7 @@ process.on('exit', () => {
 })
 
 export async function startAnvil(t: TestContext | null, options: AnvilOptions): Promise<Anvil> {
-  const dir = mkdtempSync(join(tmpdir(), 'vaskel-anvil-'))
+  const dir = socketFolder('vaskel-anvil-')
   const ipcPath = join(dir, 'anvil.ipc')
   const args = [
     '--port', String(options.port ?? 0), '--host', '127.0.0.1', '--chain-id', String(options.chainId), '--ipc', ipcPath,

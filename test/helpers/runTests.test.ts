@@ -3,7 +3,7 @@ import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawn } from 'node:child_process'
 import { once } from 'node:events'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { killQuietly, running } from './processes.ts'
@@ -53,6 +53,16 @@ describe('the test runner', () => {
       assert.match(code === 0 ? run.out : run.err, said)
     })
   }
+
+  test("a folder left in the run's short folder for sockets fails the run, and the folder goes", async () => {
+    const run = await runTests({ STAND_IN_LEAVE_SOCKETS: 'vaskel-anvil-' })
+    assert.equal(run.code, 1, run.err)
+    const said = /left 1 item in the sockets' folder (\S+); [^]*vaskel-anvil-\w{6}/.exec(run.err)
+    assert.ok(said !== null, run.err)
+    const folder = said[1] ?? ''
+    assert.ok(folder.length <= 50, `a short folder: ${folder}`)
+    assert.equal(existsSync(folder), false)
+  })
 
   test('a program a test left running fails the run, is named and ends', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'vaskel-test-'))

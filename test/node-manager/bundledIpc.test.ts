@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { ipcAnswers, ipcCall } from '../../src/core/node-manager/nodeEndpoint.ts'
 import { blockZeroFailure } from '../../src/core/node-manager/BundledNodeRunner.ts'
 import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
-import { tempDir } from '../fixtures/vaskel-geth-files/fakeNode.ts'
+import { socketRoot } from '../helpers/socketFolder.ts'
 import type { Socket } from 'node:net'
 
 type Behaviour = (request: IpcRequest, socket: Socket) => void
@@ -30,7 +30,7 @@ test('the probe: only an answer with a result counts as a node', async (t) => {
     assert.equal(await ipcAnswers(node.path, 300), expected, why)
   }
   assert.deepEqual(seen.map(({ id, method, params }) => ({ id, method, params })), [{ id: 1, method: 'web3_clientVersion', params: [] }])
-  assert.equal(await ipcAnswers(join(tempDir(t), 'none.ipc'), 300), false, 'no endpoint')
+  assert.equal(await ipcAnswers(join(socketRoot(), `vaskel-none-${process.pid}.ipc`), 300), false, 'no endpoint')
 })
 
 test('one call: its result, or why not', async (t) => {
@@ -55,7 +55,7 @@ test('one call: its result, or why not', async (t) => {
     else assert.deepEqual(await call, expected, why)
     assert.deepEqual(request && { id: request.id, method: request.method, params: request.params }, { id: 7, method: 'eth_getBlockByNumber', params: ['0x0', false] })
   }
-  await assert.rejects(ipcCall(join(tempDir(t), 'none.ipc'), 'web3_clientVersion', []), { systemCode: 'ENOENT' })
+  await assert.rejects(ipcCall(join(socketRoot(), `vaskel-none-${process.pid}.ipc`), 'web3_clientVersion', []), { systemCode: 'ENOENT' })
 })
 
 test('block 0 at start: only one that was read and differs is old chain data', async (t) => {

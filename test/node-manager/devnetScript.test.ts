@@ -194,3 +194,20 @@ test('stop interrupts the process named in node.pid and removes the file; "0" si
   assert.equal(existsSync(join(datadir, 'node.pid')), false)
   await runner.stop()
 })
+
+test('stop gives a node that ignores the interrupt STOP_WAIT_S seconds, then kills it', async (t) => {
+  const datadir = join(tempDir(t), 'node')
+  mkdirSync(datadir)
+  // A node that will not stop on SIGINT: only the kill after the wait can end it.
+  const stubborn = spawn('bash', ['-c', "trap '' INT; printf ready; while :; do sleep 0.05; done"], { stdio: ['ignore', 'pipe', 'ignore'] })
+  t.after(() => { stubborn.kill('SIGKILL') })
+  await once(stubborn.stdout, 'data')
+  writeFileSync(join(datadir, 'node.pid'), String(stubborn.pid))
+  const exited = once(stubborn, 'exit')
+  const stop = spawnSync('bash', [DEVNET_SH, 'stop'], { env: { PATH: process.env.PATH, DATADIR: datadir, STOP_WAIT_S: '1' }, encoding: 'utf8' })
+  assert.equal(stop.status, 0, stop.stderr)
+  assert.equal(stop.stdout, 'stopped\n')
+  const [, signal] = await exited
+  assert.equal(signal, 'SIGKILL')
+  assert.equal(existsSync(join(datadir, 'node.pid')), false)
+})

@@ -48,7 +48,13 @@ function installedAlready(): boolean {
   return run.status === 0 && run.stdout.includes('installed') && !run.stdout.includes('not-installed')
 }
 
+// Installing the package changes the machine itself (/opt, the PATH, the menu), so it runs
+// only where that was asked for: in CI, or by a developer who sets the switch.
+const INSTALL_ASKED = process.env['CI'] === 'true' || process.env['VASKEL_RELEASE_INSTALL'] === '1'
+const NOT_ASKED = 'installing the Debian package changes this machine (under /opt); run it with VASKEL_RELEASE_INSTALL=1 (as root), or under CI=true'
+
 function whySkip(): string | false {
+  if (!INSTALL_ASKED) return NOT_ASKED
   if (process.platform !== 'linux' || process.arch !== 'x64') return 'the release files are made and installed on Linux x64 only'
   if (process.getuid?.() !== 0) return 'installing the Debian package needs root, and these tests are not run as root'
   if (!have('dpkg') || !have('dpkg-deb')) return 'there is no dpkg here to build and install the Debian package with'

@@ -2,12 +2,12 @@
 // stream delivers them.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
-import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { Socket } from 'node:net'
 import { Connection, errorText, RpcClient, MAX_ANSWER_BYTES, ServerFailure, TransportFailure } from '../../src/core/rpc/index.ts'
 import { JsonSplitter } from '../../src/core/rpc/jsonStream.ts'
 import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
+import { socketRoot } from '../helpers/socketFolder.ts'
 
 /** Collects `count` requests, then hands them over together. */
 function gather(count: number, then: (requests: IpcRequest[], socket: Socket) => void) {
@@ -143,7 +143,7 @@ test('an answer past the size limit is refused', async (t) => {
 })
 
 test('a missing endpoint is a transport failure; destroy ends waiting requests', async (t) => {
-  const missing = new RpcClient({ ipcPath: join(tmpdir(), `vaskel-missing-${process.pid}.ipc`) })
+  const missing = new RpcClient({ ipcPath: join(socketRoot(), `vaskel-missing-${process.pid}.ipc`) })
   const err = await missing.request('m').catch((e: unknown) => e)
   assert.ok(err instanceof TransportFailure)
   assert.equal(err.systemCode, 'ENOENT')

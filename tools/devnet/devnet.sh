@@ -113,12 +113,14 @@ cmd_status() {
 
 cmd_stop() {
   whole STOP_WAIT_S "$STOP_WAIT_S"
-  local pid waited=0
+  local pid polls=0
   if pid=$(node_pid); then
     kill -INT "$pid" 2>/dev/null || true
-    while kill -0 "$pid" 2>/dev/null && [ "$waited" -lt "$STOP_WAIT_S" ]; do
-      sleep 1
-      waited=$((waited + 1))
+    # Polled every tenth of a second: anvil writes its state and exits well within one, and a
+    # whole-second sleep made every stop take at least a second.
+    while kill -0 "$pid" 2>/dev/null && [ "$polls" -lt $((STOP_WAIT_S * 10)) ]; do
+      sleep 0.1
+      polls=$((polls + 1))
     done
     if kill -0 "$pid" 2>/dev/null; then kill -KILL "$pid" 2>/dev/null || true; fi
   fi
