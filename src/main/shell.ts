@@ -10,7 +10,7 @@ import { UpdateJobRunner } from './updateJob.ts'
 import { INDEX_URL, WALLET_ORIGIN, registerScheme } from './market-window/schemes.ts'
 import { routesFor, walletRules } from './market-window/rules.ts'
 import { isRecord } from '../core/assert.ts'
-import { MarketManager } from './market-window/MarketManager.ts'
+import { MarketManager, UI_FOLDER } from './market-window/MarketManager.ts'
 import { MarketWindow } from './market-window/marketWindow.ts'
 
 export const APP_NAME = 'Vaskel Wallet'
@@ -160,7 +160,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
         new MarketWindow({
           ...hooks,
           dataDir: options.dataDir,
-          uiRoot: join(marketDir, 'ui'),
+          uiRoot: join(marketDir, UI_FOLDER),
           packaged: options.packaged,
           ...(options.headless === true ? { headless: true } : {}),
           ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),

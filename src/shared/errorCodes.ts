@@ -204,6 +204,8 @@ export type UpdaterCode =
 
 /** What the wallet itself reports about the market: its files, its deployment, its approvals. */
 export type MarketCode =
+  | 'market.notPlain'
+  | 'market.filesChanged'
   | 'market.address'
   | 'market.approvalGone'
   | 'market.coinTicker'

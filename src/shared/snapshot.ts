@@ -78,7 +78,9 @@ export interface ExplorerInfo {
 
 /** What the market helper last said waits for the user. */
 export interface MarketNeeds {
+  /** As the helper gave it; it may be more than the items kept. */
   readonly count: number
+  /** At most 20, each of at most 200 characters (a longer one is its text, cut). */
   readonly items: readonly unknown[]
 }
 

@@ -73,7 +73,8 @@ describe('the release files', { skip: NO_RUNTIME }, () => {
     assert.ok(existsSync(join(layout.resourcesDir, 'icons', 'icon.png')), 'the icons')
     assert.ok(nodeProgramExists(layout.nodeBinary), 'the node program where the wallet looks for it')
     assert.deepEqual(readFileSync(layout.marketLock), lock, 'the lock as it was given')
-    assert.deepEqual(verifyBundle(layout.marketDir, layout.marketLock, true), { ok: true, checked: true }, 'a market the shipped lock vouches for')
+    const shipped = verifyBundle(layout.marketDir, layout.marketLock, true)
+    assert.deepEqual([shipped.ok, shipped.checked], [true, true], 'a market the shipped lock vouches for')
     for (const program of ['bin/vaskel-wallet', 'runtime/node', 'resources/node/linux-x64/vaskel-geth']) {
       assert.equal(statSync(join(app, program)).mode & 0o777, 0o755, program)
     }

@@ -3,12 +3,17 @@
 // window what is pushed to it. The restart waits run on a clock the test moves.
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
+import { cpSync, existsSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Wallet } from 'ethers'
 import { deployMarket, hardhatWallet, writeDeployment, type DeploymentFile } from '../../tools/market-dev/deploy.ts'
 import { runningChildren, type Child } from '../../src/core/process/index.ts'
 import type { WalletService } from '../../src/core/service/index.ts'
-import { NO_RECORD } from '../../src/core/market/verifyBundle.ts'
+import { bundleHash, bundleHashV2 } from '../../src/core/market/fingerprint.ts'
+import { lockLines } from '../../src/core/market/marketLock.ts'
+import { FILES_CHANGED, NO_RECORD } from '../../src/core/market/verifyBundle.ts'
+import { serveFrom } from '../../src/main/market-window/serveFrom.ts'
+import { MARKET_INDEX_URL, ORIGIN } from '../../src/main/market-window/schemes.ts'
 import { MIN_READ_MS } from '../../src/core/market/ApprovalQueue.ts'
 import { restartWait } from '../../src/main/market-window/backoff.ts'
 import { jsonCopy } from '../../src/main/market-window/jsonable.ts'
@@ -90,12 +95,28 @@ interface Setup {
 }
 
 interface SetupOptions {
+  /** Market files with a lock that vouches for them; else the repository's, without a lock. */
+  readonly market?: LockedMarket
   readonly packaged?: boolean
   readonly settings?: Record<string, unknown>
   readonly unlock?: boolean
 }
 
 let shared: { chain: Chain; deployment: DeploymentFile } | null = null
+
+interface LockedMarket {
+  readonly dir: string
+  readonly lock: string
+}
+
+/** A copy of the stand-in market files and a lock made from them, as a released build ships them. */
+function lockedMarket(t: TestContext): LockedMarket {
+  const dir = join(tempFolder(t), 'market')
+  cpSync(MARKET_DIR, dir, { recursive: true })
+  const lock = join(tempFolder(t), 'market.lock')
+  writeFileSync(lock, lockLines({ v2: bundleHashV2(dir), v1: bundleHash(dir) }))
+  return { dir, lock }
+}
 
 function helpers(): Child[] {
   return runningChildren().filter((c) => c.name === 'market:helper')
@@ -118,9 +139,9 @@ async function setup(t: TestContext, options: SetupOptions = {}): Promise<Setup>
   })
   manager = new MarketManager({
     service: svc,
-    marketDir: MARKET_DIR,
+    marketDir: options.market?.dir ?? MARKET_DIR,
     // The repository holds no lock for its stand-in market: a developer build accepts that.
-    lockFile: join(dir, 'no-such-market.lock'),
+    lockFile: options.market?.lock ?? join(dir, 'no-such-market.lock'),
     packaged: options.packaged ?? false,
     walletWindow: () => ({
       push: async (channel, value) => void pushed.push({ channel, value }),
@@ -197,6 +218,56 @@ describe('the market manager', () => {
       await s.manager.checked()
       assert.deepEqual([s.manager.info().available, s.manager.info().reason], [false, NO_RECORD])
       await assert.rejects(s.manager.open(), { message: NO_RECORD })
+      assert.equal(s.windows.length, 0)
+    })
+
+    await t.test('with a lock, a page file that changed after the check is not served and the market closes with the reason', async (t) => {
+      // [what changes after the check, the file then asked for]
+      const changes: Array<[string, (ui: string) => void, string]> = [
+        ['a changed file', (ui) => writeFileSync(join(ui, 'app.js'), `${readFileSync(join(ui, 'app.js'), 'utf8')}\n// and more`), 'app.js'],
+        ['an added file', (ui) => writeFileSync(join(ui, 'extra.js'), 'run()'), 'extra.js'],
+      ]
+      for (const [what, change, rel] of changes) {
+        const market = lockedMarket(t)
+        const ui = join(market.dir, 'ui')
+        const s = await setup(t, { market })
+        await s.manager.checked()
+        await s.manager.open()
+        await running(s)
+        const [helper] = helpers()
+        const serve = (url: string): number => serveFrom(ui, { url }, ORIGIN, s.win().hooks.accept).status
+        assert.deepEqual([serve(MARKET_INDEX_URL), serve(`${ORIGIN}/app.js`)], [200, 200], what)
+        change(ui)
+        assert.equal(serve(`${ORIGIN}/${rel}`), 404, what)
+        await waitFor(() => s.manager.info(), (info) => !info.available && info.reason === FILES_CHANGED, `the market closed after ${what}`)
+        await helper?.ended
+        assert.deepEqual([s.win().destroyed, s.manager.info().running], [1, false], what)
+        // Closed for the rest of the run: the unchanged files are not served either.
+        assert.equal(serve(MARKET_INDEX_URL), 404, what)
+        await assert.rejects(s.manager.open(), { message: FILES_CHANGED }, what)
+        assert.equal(s.windows.length, 1, what)
+      }
+    })
+
+    await t.test('with a lock, the helper runs from a checked copy in its run folder; a helper file changed after the check keeps it from starting', async (t) => {
+      const market = lockedMarket(t)
+      const s = await setup(t, { market })
+      await s.manager.checked()
+      await running(s)
+      const copy = join(s.svc.dataDir, 'helper-run', 'files', 'helper')
+      assert.deepEqual(readFileSync(join(copy, 'web', 'ipc.mjs')), readFileSync(join(market.dir, 'helper', 'web', 'ipc.mjs')))
+      assert.equal(existsSync(join(s.svc.dataDir, 'helper-run', 'files', 'ui')), false, 'only the helper files are copied')
+      const config = JSON.parse(readFileSync(join(s.svc.dataDir, 'helper-run', 'config.json'), 'utf8')) as { models: Array<{ tokenizerDir: string }> }
+      assert.ok(config.models.length > 0 && config.models.every((m) => m.tokenizerDir.startsWith(join(copy, 'models'))), 'the models are read from the copy')
+
+      const [helper] = helpers()
+      s.svc.lock()
+      await helper?.ended
+      writeFileSync(join(market.dir, 'helper', 'web', 'app-fee.json'), '{"bps": 5000}')
+      await s.svc.unlock(PASSWORD)
+      await waitFor(() => s.manager.info(), (info) => !info.available && info.reason === FILES_CHANGED, 'the market closed')
+      assert.deepEqual([helpers().length, s.clock.live().length], [0, 0], 'no helper, and none waiting to start')
+      await assert.rejects(s.manager.open(), { message: FILES_CHANGED })
       assert.equal(s.windows.length, 0)
     })
 

@@ -4,7 +4,7 @@
 // any handler runs, and every way out of the window that must stay shut.
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { cpSync, mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
@@ -21,6 +21,8 @@ interface Recorded {
   readonly calls: [string, unknown][]
   readonly eths: EthRequest[]
   readonly offers: string[]
+  /** Each page file the window asked about, with the bytes it read. */
+  readonly served: [string, string][]
   activity: number
   closed: number
 }
@@ -32,6 +34,7 @@ function makeFolders(): { dataDir: string; uiRoot: string; remove(): void } {
   cpSync(join(repo, 'resources', 'market', 'ui'), uiRoot, { recursive: true })
   cpSync(join(repo, 'test', 'fixtures', 'market', 'probe'), uiRoot, { recursive: true })
   cpSync(join(repo, 'test', 'fixtures', 'host', 'network.html'), join(uiRoot, 'network.html'))
+  writeFileSync(join(uiRoot, 'changed.js'), 'window.changed = true')
   return {
     dataDir: join(top, 'data'),
     uiRoot,
@@ -70,12 +73,17 @@ function marketWindow(folders: { dataDir: string; uiRoot: string }, seen: Record
     onClosed: () => {
       seen.closed += 1
     },
+    // As the manager does for a file that differs from the check's record.
+    accept: (rel, body) => {
+      seen.served.push([rel, body.toString()])
+      return rel !== 'changed.js'
+    },
   }
   return new MarketWindow(options)
 }
 
 function recorder(): Recorded {
-  return { calls: [], eths: [], offers: [], activity: 0, closed: 0 }
+  return { calls: [], eths: [], offers: [], served: [], activity: 0, closed: 0 }
 }
 
 function page(mw: MarketWindow): NonNullable<MarketWindow['hostWindow']> {
@@ -271,6 +279,14 @@ describe('the market window', { skip: noBrowser }, () => {
       assert.deepEqual(await evaluate(settled(`ethereum.request({ method: 'eth_chainId' })`)), { failure: { plain: true, code: 4100, message: 'Refused' } })
       assert.deepEqual(seen.eths, [])
     })
+  })
+
+  test('every page file is held to the owner\'s check with the bytes served; a refused one is not found', async () => {
+    await load('/probe.html')
+    seen.served.length = 0
+    const status = (path: string): Promise<unknown> => evaluate(`fetch(${JSON.stringify(path)}).then((r) => r.status)`)
+    assert.deepEqual([await status('/contracts.js'), await status('/changed.js')], [200, 404])
+    assert.deepEqual(seen.served, [['contracts.js', readFileSync(join(folders.uiRoot, 'contracts.js'), 'utf8')], ['changed.js', 'window.changed = true']])
   })
 
   test('the page navigates within its origin, and any page of it may call; it never leaves the origin', async () => {

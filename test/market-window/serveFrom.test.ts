@@ -1,4 +1,5 @@
 import { test } from 'node:test'
+import { spawnSync } from 'node:child_process'
 import assert from 'node:assert/strict'
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -44,4 +45,34 @@ test('serveFrom answers only files under its root, always with nosniff', (t) => 
     if (status === 404) assert.equal(res.body.toString(), 'not found', url)
     else assert.equal(res.headers['content-type'], type, url)
   }
+})
+
+test('serveFrom asks its check about the very bytes it serves, by the path under its root', (t) => {
+  const top = mkdtempSync(join(tmpdir(), 'vaskel-serve-'))
+  t.after(() => rmSync(top, { recursive: true, force: true }))
+  const root = join(top, 'ui')
+  mkdirSync(join(root, 'js'), { recursive: true })
+  writeFileSync(join(root, 'index.html'), '<p>index</p>')
+  writeFileSync(join(root, 'js', 'app.js'), 'run()')
+  const asked: Array<[string, string]> = []
+  const check = (rel: string, body: Buffer): boolean => {
+    asked.push([rel, body.toString()])
+    return rel !== 'js/app.js'
+  }
+  const index = serveFrom(root, { url: `${ORIGIN}/` }, ORIGIN, check)
+  assert.deepEqual([index.status, index.body.toString()], [200, '<p>index</p>'])
+  const refused = serveFrom(root, { url: `${ORIGIN}/js/app.js` }, ORIGIN, check)
+  assert.deepEqual([refused.status, refused.body.toString()], [404, 'not found'])
+  // Nothing that is not there, or not served anyway, is asked about.
+  assert.equal(serveFrom(root, { url: `${ORIGIN}/missing.js` }, ORIGIN, check).status, 404)
+  assert.equal(serveFrom(root, { url: `${ORIGIN}/js` }, ORIGIN, check).status, 404)
+  assert.deepEqual(asked, [['index.html', '<p>index</p>'], ['js/app.js', 'run()']])
+})
+
+test('a pipe where a page file should be is not found, and the read does not wait for a writer', (t) => {
+  const top = mkdtempSync(join(tmpdir(), 'vaskel-serve-'))
+  t.after(() => rmSync(top, { recursive: true, force: true }))
+  const made = spawnSync('mkfifo', [join(top, 'feed.js')])
+  if (made.error !== undefined || made.status !== 0) return t.skip('mkfifo is not on this machine')
+  assert.equal(serveFrom(top, { url: `${ORIGIN}/feed.js` }, ORIGIN).status, 404)
 })

@@ -16,6 +16,10 @@ import { cutMessage, rpcErrorOf, type MarketRpcError } from './rpcError.ts'
 
 export const HELPER_STOPPED = 'The market helper stopped'
 export const UNKNOWN_METHOD = 'unknown method'
+/** The most items of a "market-needs-you" event that are kept; its count says how many there were. */
+export const MAX_NEEDS_ITEMS = 20
+/** The longest item kept whole, in UTF-16 code units: a text by its length, anything else by its JSON text. */
+export const MAX_NEED_CHARS = 200
 
 /** What the wallet sends to the helper. */
 export type ToHelper =
@@ -74,6 +78,32 @@ export function childPort(proc: ChildProcess, ended?: Promise<unknown>): HelperP
 export interface NeedsEvent {
   readonly count: number
   readonly items: readonly unknown[]
+}
+
+/** A text cut to the most characters, never through the middle of a surrogate pair. */
+function cutTo(text: string, most: number): string {
+  if (text.length <= most) return text
+  const end = /[\uD800-\uDBFF]/.test(text.charAt(most - 1)) ? most - 1 : most
+  return text.slice(0, end)
+}
+
+/**
+ * One item as it goes into every state push: kept as the helper sent it when it is small, else
+ * its text cut short. The helper decides how much it sends; the wallet window's pushes must not
+ * grow with it.
+ */
+function needItem(item: unknown): unknown {
+  if (typeof item === 'string') return cutTo(item, MAX_NEED_CHARS)
+  const text = JSON.stringify(item) ?? String(item)
+  return text.length <= MAX_NEED_CHARS ? item : cutTo(text, MAX_NEED_CHARS)
+}
+
+/** The event as the wallet keeps it: the count as given, and at most MAX_NEEDS_ITEMS items, each cut. */
+export function needsOf(count: unknown, items: unknown): NeedsEvent {
+  return Object.freeze({
+    count: typeof count === 'number' && Number.isFinite(count) ? count : 0,
+    items: Object.freeze(Array.isArray(items) ? items.slice(0, MAX_NEEDS_ITEMS).map(needItem) : []),
+  })
 }
 
 export type HelperLinkEvents = {
@@ -209,9 +239,7 @@ export class HelperLink extends EventEmitter<HelperLinkEvents> {
         return
       case 'event': {
         if (message['name'] !== 'market-needs-you') return
-        const count = message['count']
-        const items = message['items']
-        this.emit('needs', { count: typeof count === 'number' && Number.isFinite(count) ? count : 0, items: Array.isArray(items) ? items : [] })
+        this.emit('needs', needsOf(message['count'], message['items']))
         return
       }
       default:

@@ -39,6 +39,7 @@ export const PROVIDER_MESSAGES = {
   badTransaction: 'Bad transaction',
   notMarketCall: 'The wallet only sends the market\'s own calls from this window, and this is not one of them',
   badData: 'Bad transaction data',
+  notStandard: "The call's data is not in the standard form, so the wallet cannot explain it.",
   noMoney: 'This call cannot carry money',
   txRejected: 'The user rejected the transaction',
   connChanged: 'The connection changed; try again',
@@ -224,6 +225,7 @@ export class MarketProvider extends EventEmitter<{ accountsChanged: [string[]] }
     if (typeof data !== 'string' || !HEX_DATA.test(data)) throw new ProviderError(-32602, PROVIDER_MESSAGES.badData)
 
     const call = describeCall(facts.contracts, to, data)
+    if (call.notStandard === true) throw new ProviderError(-32602, PROVIDER_MESSAGES.notStandard)
     if (!call.known || !isPageCall(call.contract, call.fn)) throw new ProviderError(4200, PROVIDER_MESSAGES.notMarketCall)
     if (value < 0n || (value > 0n && call.payable !== true)) throw new ProviderError(4200, PROVIDER_MESSAGES.noMoney)
 

@@ -1,15 +1,25 @@
 // Names a market call from the wallet's own facts: which trusted contract it goes to, which
 // function of that contract's ABI its data selects, and the arguments decoded by the Solidity
 // ABI rules. Pure and never failing: whatever cannot be named comes back without a function,
-// and the provider refuses such a call before the user is asked.
+// and the provider refuses such a call before the user is asked. The decoder is lenient (it
+// masks the unused high bits of a small number, ignores bytes after the arguments, follows
+// offsets wherever they point), so a call is named only when its arguments encode back to
+// exactly the bytes given: otherwise the contract could read something other than what the
+// user is shown.
 import { getAddress, Interface, type ParamType } from 'ethers'
 import { fmtArg, StructValue } from './fmtArg.ts'
 import type { TrustedContract } from './trusted.ts'
-import type { ApprovalCall as DescribedCall, ApprovalCallArg as CallArg } from '../../shared/calls.ts'
+import type { ApprovalCall, ApprovalCallArg as CallArg } from '../../shared/calls.ts'
 
 export const PLAIN_PAYMENT = '(plain payment)'
 
-export type { ApprovalCall as DescribedCall, ApprovalCallArg as CallArg } from '../../shared/calls.ts'
+export type { ApprovalCallArg as CallArg } from '../../shared/calls.ts'
+
+/** A decoded call as the approval shows it, with what only the provider reads. */
+export type DescribedCall = ApprovalCall & {
+  /** The data selects a function, but its arguments are not in their one standard encoding. */
+  readonly notStandard?: true
+}
 
 const HEX_DATA = /^0x(?:[0-9a-fA-F]{2})*$/
 // 0x and the 4-byte selector.
@@ -94,6 +104,9 @@ export function describeCall(contracts: readonly TrustedContract[], to: unknown,
     const fragment = iface.getFunction(data.slice(0, SELECTOR_CHARS).toLowerCase())
     if (fragment === null) return noFunction
     const values = iface.decodeFunctionData(fragment, data)
+    if (iface.encodeFunctionData(fragment, values) !== data.toLowerCase()) {
+      return Object.freeze({ ...noFunction, notStandard: true })
+    }
     return Object.freeze({
       known: true,
       contract: contract.name,

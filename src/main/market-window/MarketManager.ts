@@ -3,6 +3,9 @@
 // its approval queue, the market's account per network, and the market window. It follows the
 // wallet service: the helper runs only while the wallet is unlocked on a network with a market,
 // and a lock or a network switch closes the market at once, window and waiting requests included.
+// After a check that passed, every market file the page is served and the helper is copied is
+// held against the check's record; one that differs closes the market with the check's reason,
+// as a failed check does, for the rest of the run.
 import { MarketError } from '../../core/market/errors.ts'
 import { messageOf } from '../../core/errors.ts'
 import { ApprovalQueue } from '../../core/market/ApprovalQueue.ts'
@@ -11,9 +14,10 @@ import { HelperLink, type NeedsEvent } from '../../core/market/HelperLink.ts'
 import { MarketProvider } from '../../core/market/MarketProvider.ts'
 import { marketStatus, type MarketStatus } from '../../core/market/marketStatus.ts'
 import { ReadGate } from '../../core/market/ReadGate.ts'
-import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../core/market/startHelper.ts'
+import { sha256Hex } from '../../core/market/fingerprint.ts'
+import { HELPER_STOP_RULE, launchHelper, prepareHelper, type HelperStartOptions, type StartedHelper } from '../../core/market/startHelper.ts'
 import { loadTrusted, type TrustedFacts } from '../../core/market/trusted.ts'
-import { verifyBundleAsync, type BundleCheck } from '../../core/market/verifyBundle.ts'
+import { FILES_CHANGED, FILES_CHANGED_CODE, verifyBundleAsync, type BundleCheck } from '../../core/market/verifyBundle.ts'
 import type { ApprovalRequest, WalletAdapter } from '../../core/market/walletAdapter.ts'
 import type { WalletService } from '../../core/service/index.ts'
 import type { ApprovalRecord } from '../../shared/calls.ts'
@@ -23,6 +27,9 @@ import { jsonCopy } from './jsonable.ts'
 import { saveAccount, savedAccount } from './marketAccount.ts'
 import type { MarketChannels } from './marketWindow.ts'
 import { offerExternal, pageCall, pageEth } from './pageChannels.ts'
+
+/** The market page's folder in the market files. */
+export const UI_FOLDER = 'ui'
 
 export const MANAGER_MESSAGES = {
   checking: 'Checking the market files\u2026',
@@ -52,6 +59,11 @@ export interface MarketWindowHooks {
   offer(url: string): void
   /** The window ended by itself (the user closed it, or its browser went away). */
   onClosed(): void
+  /**
+   * Whether the bytes read for a file of the page's folder (its path there: "app.js") may be
+   * served. A file that differs from what the check read is refused, and the market closes.
+   */
+  accept(rel: string, body: Buffer): boolean
 }
 
 /** What the manager needs of the wallet window. */
@@ -207,6 +219,29 @@ export class MarketManager {
     })()
   }
 
+  /**
+   * The page's file as it was read for one request, held against the check's record. A file
+   * the record lacks was added after the check, and counts as changed.
+   */
+  private acceptServed(rel: string, body: Buffer): boolean {
+    const check = this.bundleCheck
+    if (check === null || !check.ok) return false
+    // A developer build without a record runs its market files unchecked.
+    if (!check.checked) return true
+    if (check.files.digests.get(`${UI_FOLDER}/${rel}`) === sha256Hex(body)) return true
+    this.filesChanged(`page file ${rel}`)
+    return false
+  }
+
+  /** A market file differs from what the check read: the market closes as after a failed check. */
+  private filesChanged(what: string): void {
+    if (this.bundleCheck?.ok !== true) return
+    this.bundleCheck = { ok: false, reason: FILES_CHANGED }
+    this.o.log?.(`market files: ${what} changed after the check`)
+    // Out of the caller's frame (a request being answered, a start): the close destroys the window.
+    queueMicrotask(() => void this.stop())
+  }
+
   // --- following the wallet ------------------------------------------------------------------
 
   /** Brings the helper and the page into line with the wallet; runs on every state push. */
@@ -241,6 +276,8 @@ export class MarketManager {
    * is tried again after the same wait as a helper that stopped by itself, not at every push.
    */
   private startFailed(err: unknown): void {
+    // Files found changed have closed the market: there is nothing to try again.
+    if (this.bundleCheck?.ok !== true) return
     this.helperError = `The market could not start: ${messageOf(err)}`
     this.o.log?.(this.helperError)
     this.failed()
@@ -249,8 +286,23 @@ export class MarketManager {
 
   /** Starts the helper for the current network; the callers have checked that the market is available. */
   start(status: MarketStatus & { available: true }): void {
-    this.trusted = loadTrusted(this.o.marketDir, status.deployment)
-    const started = startHelper({ dataDir: this.svc.dataDir, marketDir: this.o.marketDir, deployment: status.deployment.content })
+    const check = this.bundleCheck
+    const options: HelperStartOptions = {
+      dataDir: this.svc.dataDir,
+      marketDir: this.o.marketDir,
+      deployment: status.deployment.content,
+      files: check?.ok === true && check.checked ? check.files : null,
+    }
+    let files
+    try {
+      files = prepareHelper(options)
+    } catch (err) {
+      if (err instanceof MarketError && err.code === FILES_CHANGED_CODE) this.filesChanged(`helper file ${String(err.details)}`)
+      throw err
+    }
+    // The ABIs and the official fee are read from the same checked copy the helper runs from.
+    this.trusted = loadTrusted(files.marketRoot, status.deployment)
+    const started = launchHelper(files, options)
     this.helperError = null
     this.runningFor = this.svc.network.chainId
     this.proc = started
@@ -367,6 +419,7 @@ export class MarketManager {
       },
       onActivity: () => this.svc.touch(),
       offer: (url) => void this.offerExternal(url),
+      accept: (rel, body) => this.acceptServed(rel, body),
       onClosed: () => {
         if (win === null || this.win !== win) return
         this.win = null

@@ -41,6 +41,11 @@ export interface MarketWindowOptions {
   offer(url: string): void
   /** The window ended by itself (the user closed it, or its browser went away); not after `destroy`. */
   onClosed(): void
+  /**
+   * Whether the bytes read for a file of the `ui` folder (its path there, "app.js") may be
+   * served; without it every file is served as read.
+   */
+  accept?(rel: string, body: Buffer): boolean
 }
 
 /** The arguments of a market call must be a plain record; anything else is the page's mistake. */
@@ -107,7 +112,7 @@ export class MarketWindow {
       size: MARKET_SIZE,
       title: MARKET_TITLE,
       background: MARKET_BACKGROUND,
-      routes: routesFor(rules, this.uiRoot),
+      routes: routesFor(rules, this.uiRoot, undefined, options.accept === undefined ? undefined : (rel, body) => options.accept?.(rel, body) === true),
       acceptBeforeUnload: true,
       onWindowRefused: (url) => {
         const offered = offerableUrl(url)

@@ -7,7 +7,7 @@
 import { REFUSE, type RoutedRequest, type RouteAnswer, type Routes, type Seal } from '../host/index.ts'
 import { PARTITION, SCHEME, WALLET_SCHEME, registeredOrigin } from './schemes.ts'
 import { sealed } from './seal.ts'
-import { serveFrom } from './serveFrom.ts'
+import { serveFrom, type ServedCheck } from './serveFrom.ts'
 
 export interface PartitionRules {
   /** The window host's partition: the wallet instance's default one, or the market's. */
@@ -60,14 +60,15 @@ function passesFilter(rules: PartitionRules, url: string): boolean {
 /**
  * The router's answers for a window under `rules`, serving its scheme from `root`.
  * `hostLoading` says whether the shell itself is loading the window's page just now: under
- * the 'host' rule that is the only time the top frame may load a document.
+ * the 'host' rule that is the only time the top frame may load a document. `check`, when given,
+ * is asked about the bytes of every file before they are served.
  */
-export function routesFor(rules: PartitionRules, root: string, hostLoading: () => boolean = () => false): Routes {
+export function routesFor(rules: PartitionRules, root: string, hostLoading: () => boolean = () => false, check?: ServedCheck): Routes {
   const origin = registeredOrigin(rules.scheme)
   return (req: RoutedRequest): RouteAnswer => {
     if (!passesFilter(rules, req.url)) return REFUSE
     if (req.isTopFrame && rules.navigation === 'host' && !hostLoading()) return REFUSE
-    const served = serveFrom(root, { url: req.url, method: req.method }, origin)
+    const served = serveFrom(root, { url: req.url, method: req.method }, origin, check)
     return { fulfil: { status: served.status, headers: { ...served.headers }, body: served.body } }
   }
 }

@@ -1,8 +1,19 @@
 // Answers one request on a private scheme with a file under the page folder. Every refusal is
 // the same 404 "not found", so a page learns nothing about what lies around its folder, and no
-// folder is ever listed. Files are read whole for each request; nothing is cached.
-import { readFileSync, statSync } from 'node:fs'
+// folder is ever listed. Files are read whole for each request; nothing is cached. A file is
+// read once, through one descriptor, and the body sent is exactly the bytes that were read, so
+// the owner's check of those bytes (`ServedCheck`) holds for what the page gets.
+import { closeSync, constants, fstatSync, openSync, readFileSync } from 'node:fs'
 import path from 'node:path'
+
+/**
+ * Whether the bytes read for a file may be served; `rel` is the file's path under the root,
+ * names joined by "/". A refusal is answered as not found.
+ */
+export type ServedCheck = (rel: string, body: Buffer) => boolean
+
+// Without waiting: a pipe where a file should be would hold the main process until written to.
+const OPEN_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0)
 
 export interface ServedResponse {
   readonly status: 200 | 404
@@ -64,14 +75,28 @@ function fileFor(root: string, request: PageRequest, origin: string): string | n
   return resolved
 }
 
-export function serveFrom(root: string, request: PageRequest, origin: string): ServedResponse {
+/** The file's bytes, or none when it is missing, unreadable or not a file. */
+function readWhole(file: string): Buffer | null {
+  let fd: number
+  try {
+    fd = openSync(file, OPEN_READ)
+  } catch {
+    return null
+  }
+  try {
+    return fstatSync(fd).isFile() ? readFileSync(fd) : null
+  } catch {
+    return null
+  } finally {
+    closeSync(fd)
+  }
+}
+
+export function serveFrom(root: string, request: PageRequest, origin: string, check?: ServedCheck): ServedResponse {
   const file = fileFor(root, request, origin)
   if (file === null) return NOT_FOUND
-  try {
-    if (!statSync(file).isFile()) return NOT_FOUND
-    const body = readFileSync(file)
-    return { status: 200, headers: { 'content-type': contentType(file), 'x-content-type-options': 'nosniff' }, body }
-  } catch {
-    return NOT_FOUND // missing or unreadable
-  }
+  const body = readWhole(file)
+  if (body === null) return NOT_FOUND
+  if (check !== undefined && !check(path.relative(root, file).split(path.sep).join('/'), body)) return NOT_FOUND
+  return { status: 200, headers: { 'content-type': contentType(file), 'x-content-type-options': 'nosniff' }, body }
 }

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict'
 import { Interface, type JsonFragment } from 'ethers'
 import { describeCall } from '../../../src/core/market/describeCall.ts'
 import type { TrustedContract } from '../../../src/core/market/trusted.ts'
-import { ADDRESSES, CONTRACTS, encode, FEE_ADDRESS, MODEL_ID, PROVIDER } from './marketCalls.ts'
+import { ADDRESSES, CONTRACTS, encode, FEE_ADDRESS, marketAbi as marketAbiOf, MODEL_ID, PROVIDER } from './marketCalls.ts'
 
 const job = {
   modelId: MODEL_ID, provider: PROVIDER, requestCount: 3, maxInTokens: 1000, maxOutTokens: 2000,
@@ -69,7 +69,23 @@ describe('describeCall', () => {
 
   const withdraw = encode('JobMarket', 'withdraw', [])
   const accept = encode('JobMarket', 'accept', [1n])
-  const cases: Array<[string, readonly TrustedContract[], string, unknown, { known: boolean; contract: string | null; fn: string | null }]> = [
+  // The job's appFeeBps (uint16) is the tenth word after the selector; the decoder keeps its
+  // low 16 bits only, so this word reads as 100 while its bytes say 0x0100…0064.
+  const feeWord = 10 + 9 * 64
+  const posted = encode('JobMarket', 'postJob', [{ ...job, appFeeBps: 100 }])
+  const dirtyFee = `${posted.slice(0, feeWord)}01${posted.slice(feeWord + 2)}`
+  // register(address, string): the text's offset moved from 0x40 to 0x60 over a word of zeros.
+  const registered = encode('ProviderRegistry', 'register', [PROVIDER, 'ab'])
+  const offset = 10 + 64
+  const movedText = `${registered.slice(0, offset)}${(0x60).toString(16).padStart(64, '0')}${'0'.repeat(64)}${registered.slice(offset + 64)}`
+  type Expected = { known: boolean; contract: string | null; fn: string | null; notStandard?: true }
+  const notStandard = (contract: string): Expected => ({ known: true, contract, fn: null, notStandard: true })
+  const cases: Array<[string, readonly TrustedContract[], string, unknown, Expected]> = [
+    ['a small number with dirty high bits', CONTRACTS, ADDRESSES.JobMarket, dirtyFee, notStandard('JobMarket')],
+    ['one byte after the arguments', CONTRACTS, ADDRESSES.JobMarket, `${accept}00`, notStandard('JobMarket')],
+    ['a word after the arguments', CONTRACTS, ADDRESSES.JobMarket, `${withdraw}${'00'.repeat(32)}`, notStandard('JobMarket')],
+    ['a text at an offset other than the standard one', CONTRACTS, ADDRESSES.ProviderRegistry, movedText, notStandard('ProviderRegistry')],
+    ['a true that is not 1', CONTRACTS, ADDRESSES.JobMarket, `${encode('JobMarket', 'reveal', [9n, true]).slice(0, -2)}02`, notStandard('JobMarket')],
     ['a target that is no trusted contract', CONTRACTS, PROVIDER, withdraw, { known: false, contract: null, fn: null }],
     ['a target with a wrong checksum', CONTRACTS, ADDRESSES.JobMarket.replace('F', 'f'), withdraw, { known: false, contract: null, fn: null }],
     ['a target that is no address', CONTRACTS, 'JobMarket', withdraw, { known: false, contract: null, fn: null }],
@@ -85,8 +101,14 @@ describe('describeCall', () => {
     ['a contract with an ABI the decoder refuses', [{ name: 'JobMarket', address: ADDRESSES.JobMarket, abi: [{ type: 'function', name: 'x', inputs: [{ type: 'uint7' }] }] }],
       ADDRESSES.JobMarket, withdraw, { known: true, contract: 'JobMarket', fn: null }],
   ]
+  test('the standard data in capital hex digits is the same call', () => {
+    assert.equal(describeCall(CONTRACTS, ADDRESSES.JobMarket, `0x${posted.slice(2).toUpperCase()}`).fn, 'postJob')
+    // The lenient decoder would have read the dirty word as the fee of 1%.
+    assert.equal(new Interface(marketAbiOf('JobMarket')).decodeFunctionData('postJob', dirtyFee)[0].appFeeBps, 100n)
+  })
+
   for (const [why, contracts, to, data, expected] of cases) {
-    test(`describes ${why} as ${expected.fn ?? 'no function'}`, () => {
+    test(`describes ${why} as ${expected.notStandard === true ? 'not standard' : (expected.fn ?? 'no function')}`, () => {
       const described = describeCall(contracts, to, data)
       assert.deepEqual(described, { ...expected, args: [] })
       assert.equal('payable' in described, false)

@@ -4,7 +4,7 @@ import { createHash } from 'node:crypto'
 import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, readFileSync, renameSync, symlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { MARKET_FILES_UNREADABLE, bundleHash, bundleHashV2, bundleHashV2Async } from '../../../src/core/market/fingerprint.ts'
+import { MARKET_FILES_UNREADABLE, NOT_PLAIN_CODE, bundleHash, bundleHashV2, bundleHashV2Async } from '../../../src/core/market/fingerprint.ts'
 import { MarketError } from '../../../src/core/market/errors.ts'
 import { makeTree } from './tree.ts'
 
@@ -82,14 +82,22 @@ describe('what the fingerprints cover', () => {
     })
   }
 
-  test('symbolic links are read through, to files and to folders', async (t) => {
-    const real = makeTree(t, { 'lib/a.js': 'a', 'lib/b.js': 'b', 'main.js': 'a' })
-    const linked = makeTree(t, {})
+  test('a symbolic link, to a file or to a folder, is refused by name and never read through', async (t) => {
     // The links' targets lie outside the market folder, so only the links can bring them in.
     const outside = makeTree(t, { 'a.js': 'a', 'b.js': 'b' })
-    symlinkSync(outside, join(linked, 'lib'))
-    symlinkSync(join(outside, 'a.js'), join(linked, 'main.js'))
-    assert.deepEqual(await fingerprints(linked), await fingerprints(real))
+    const cases: Array<[string, (root: string) => void, string]> = [
+      ['to a folder', (r) => symlinkSync(outside, join(r, 'lib')), 'lib'],
+      ['to a file', (r) => symlinkSync(join(outside, 'a.js'), join(r, 'main.js')), 'main.js'],
+    ]
+    for (const [what, link, rel] of cases) {
+      const root = makeTree(t, { 'lib.txt': 'x' })
+      link(root)
+      const refused = (err: unknown): boolean => err instanceof MarketError && err.code === NOT_PLAIN_CODE && err.message.includes(`"${rel}", which is a symbolic link`)
+      assert.throws(() => bundleHash(root), refused, what)
+      assert.throws(() => bundleHashV2(root), refused, what)
+      await assert.rejects(bundleHashV2Async(root), refused, what)
+      await assert.rejects(bundleHashV2Async(root, { slowMs: -1 }), refused, what)
+    }
   })
 
   test('files of every size around the read buffer are hashed whole', async (t) => {
@@ -107,10 +115,6 @@ describe('unreadable market files', () => {
   const unreadable = (err: unknown): boolean => err instanceof MarketError && err.code === 'market.files' && err.message === MARKET_FILES_UNREADABLE
   const cases: Array<[string, (root: string) => string]> = [
     ['a missing market folder', (r) => join(r, 'nowhere')],
-    ['a link that leads nowhere', (r) => {
-      symlinkSync(join(r, 'gone.js'), join(r, 'ui', 'dangling.js'))
-      return r
-    }],
     ['a file where the market folder should be', (r) => join(r, 'ui', 'index.html')],
   ]
   for (const [what, place] of cases) {

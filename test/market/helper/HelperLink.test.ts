@@ -124,6 +124,26 @@ test('only "market-needs-you" events count; odd messages change nothing', () => 
   assert.equal(link.ready, false)
 })
 
+test('a flood of needs keeps its count and at most 20 items of at most 200 characters', () => {
+  const { port, link } = linkWith()
+  const needs: NeedsEvent[] = []
+  link.on('needs', (n) => needs.push(n))
+  const small = { jobId: '7', modelId: `0x${'ab'.repeat(32)}` }
+  const long = { jobId: '8', note: 'n'.repeat(500) }
+  // A cut that would fall between the two halves of 😀 stops before it.
+  const emoji = `${'e'.repeat(199)}\u{1F600}tail`
+  const items = [small, 'w'.repeat(300), long, emoji, ...Array.from({ length: 21 }, (_, i) => `job ${i} ${'x'.repeat(400)}`)]
+  assert.equal(items.length, 25)
+  port.say({ type: 'event', name: 'market-needs-you', count: 25, items })
+  const [got] = needs
+  assert.ok(got !== undefined)
+  assert.equal(got.count, 25)
+  assert.equal(got.items.length, 20)
+  assert.deepEqual(got.items.slice(0, 4), [small, 'w'.repeat(200), JSON.stringify(long).slice(0, 200), 'e'.repeat(199)])
+  assert.equal(got.items[4], `job 0 ${'x'.repeat(194)}`)
+  for (const item of got.items) assert.ok((typeof item === 'string' ? item : JSON.stringify(item)).length <= 200)
+})
+
 test('chain reads for the helper: refused methods at once, others through its gate and the current connection', async () => {
   const answers: ReadConnection = { read: async (method) => (method === 'eth_blockNumber' ? '0x2a' : Promise.reject(new Error('unexpected'))) }
   const gate = new ReadGate(1, 0)

@@ -4,13 +4,16 @@
 import { test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { once } from 'node:events'
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import { copyFileSync, existsSync, readFileSync, statSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { Connection } from '../../../src/core/rpc/index.ts'
 import { HelperLink, type NeedsEvent } from '../../../src/core/market/HelperLink.ts'
 import type { ReadConnection } from '../../../src/core/market/readCall.ts'
 import { ReadGate } from '../../../src/core/market/ReadGate.ts'
+import { readMarketSync, type MarketRecord } from '../../../src/core/market/fingerprint.ts'
 import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../../src/core/market/startHelper.ts'
+import { FILES_CHANGED } from '../../../src/core/market/verifyBundle.ts'
+import { runningChildren } from '../../../src/core/process/index.ts'
 import { hardhatAddress, startAnvil } from '../../helpers/anvil.ts'
 import { tempFolder } from '../../helpers/dataFolder.ts'
 import { waitFor } from '../../helpers/waitFor.ts'
@@ -33,11 +36,20 @@ async function chain(t: TestContext): Promise<Connection> {
   return conn
 }
 
-function run(t: TestContext, conn: ReadConnection, options: { env?: NodeJS.ProcessEnv; content?: unknown; before?: (dataDir: string) => void } = {}): Running {
+interface RunOptions {
+  readonly env?: NodeJS.ProcessEnv
+  readonly content?: unknown
+  readonly before?: (dataDir: string) => void
+  /** Run from a checked copy, with the record of the market folder as it is now. */
+  readonly checked?: boolean
+}
+
+function run(t: TestContext, conn: ReadConnection, options: RunOptions = {}): Running {
   const dataDir = tempFolder(t)
   const marketDir = marketFolder(t)
   options.before?.(dataDir)
-  const started = startHelper({ dataDir, marketDir, deployment: options.content ?? deployment(CHAIN), env: options.env ?? process.env })
+  const files: MarketRecord | null = options.checked === true ? readMarketSync(marketDir, 'v2').record : null
+  const started = startHelper({ dataDir, marketDir, files, deployment: options.content ?? deployment(CHAIN), env: options.env ?? process.env })
   t.after(() => started.child.stop(HELPER_STOP_RULE))
   const port = recording(started.port)
   const link = new HelperLink(port, () => conn, new ReadGate())
@@ -105,6 +117,41 @@ test('the helper cannot read outside its folders, write outside its state folder
   const { link, dataDir, marketDir, started } = run(t, conn, { before: armProbe })
   await once(link, 'ready')
   await assertHelperRights(link, { dataDir, marketDir, configPath: started.configPath })
+})
+
+test('from a checked copy the helper runs with no right to the market folder at all', async (t) => {
+  const conn = await chain(t)
+  const { link, dataDir, marketDir, started } = run(t, conn, { before: armProbe, checked: true })
+  assert.deepEqual(await once(link, 'ready'), [{ name: 'vaskel-market-standin-helper', version: '0.1.0', chainId: CHAIN, coin: 'VASK', models: 2 }])
+  const copy = join(dataDir, 'helper-run', 'files')
+  assert.equal(started.marketRoot, copy)
+  assert.equal(statSync(copy).mode & 0o777, 0o700)
+  const refused = { kind: 'read', done: false, code: 'ERR_ACCESS_DENIED' }
+  assert.deepEqual(await link.call('probe', { kind: 'read', path: join(marketDir, 'helper', 'web', 'ipc.mjs') }), refused)
+  assert.deepEqual(await link.call('probe', { kind: 'read', path: join(copy, 'helper', 'web', 'ipc.mjs') }), { kind: 'read', done: true })
+  await assertHelperRights(link, { dataDir, marketDir: copy, configPath: started.configPath })
+})
+
+test('a helper file changed, or swapped for a link to an identical copy, between the check and the start: nothing starts', (t) => {
+  const cases: Array<[string, (marketDir: string) => void]> = [
+    ['changed', (m) => writeFileSync(join(m, 'helper', 'models', 'tiny-chat.1', 'tokenizer.json'), '{"pattern":"."}')],
+    ['removed', (m) => unlinkSync(join(m, 'helper', 'web', 'ipc.mjs'))],
+    ['a link', (m) => {
+      const outside = join(tempFolder(t), 'ipc.mjs')
+      copyFileSync(join(m, 'helper', 'web', 'ipc.mjs'), outside)
+      unlinkSync(join(m, 'helper', 'web', 'ipc.mjs'))
+      symlinkSync(outside, join(m, 'helper', 'web', 'ipc.mjs'))
+    }],
+  ]
+  for (const [what, change] of cases) {
+    const dataDir = tempFolder(t)
+    const marketDir = marketFolder(t)
+    const files = readMarketSync(marketDir, 'v2').record
+    change(marketDir)
+    const before = runningChildren().length
+    assert.throws(() => startHelper({ dataDir, marketDir, files, deployment: deployment(CHAIN) }), { message: FILES_CHANGED, code: 'market.filesChanged' }, what)
+    assert.equal(runningChildren().length, before, what)
+  }
 })
 
 test('the helper exits with calls waiting: each fails with "The market helper stopped"', async (t) => {

@@ -149,6 +149,23 @@ test('market provider requests', async (t) => {
     assert.ok(!chain.proxy.takeMethods().includes('eth_estimateGas'))
   })
 
+  await t.test("a call whose data is not in its standard form is refused before the user is asked, with the reason", async () => {
+    const job = await postJob(wallet, { bps: 100 })
+    // The job's appFeeBps (uint16) is the tenth word after the selector: high bytes set over 100.
+    const feeWord = 10 + 9 * 64
+    const cancel = jobMarket.encodeFunctionData('cancel', [0])
+    const cases: Array<[string, Record<string, unknown>]> = [
+      ['a fee word with dirty high bits', { ...job, data: `${job.data.slice(0, feeWord)}01${job.data.slice(feeWord + 2)}` }],
+      ['bytes after the arguments', { to: market, data: `${cancel}00000000` }],
+    ]
+    chain.proxy.takeMethods()
+    for (const [why, tx] of cases) {
+      await assert.rejects(request('eth_sendTransaction', [tx]), fails(-32602, "The call's data is not in the standard form, so the wallet cannot explain it."), why)
+    }
+    assert.equal(queue.length, 0)
+    assert.ok(!chain.proxy.takeMethods().includes('eth_estimateGas'))
+  })
+
   await t.test('without a connection nothing is read or prepared', async () => {
     wallet.steer.offline = true
     try {
