@@ -115,7 +115,7 @@ export class MarketWindow {
       },
       bridge: {
         api: {},
-        pageScript: marketPageScript(),
+        pageScript: await marketPageScript(),
         allowedUrl: { prefix: `${ORIGIN}/` },
         handle: (call) => this.handle(call),
         onInput: () => options.onActivity(),
