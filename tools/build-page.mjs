@@ -1,6 +1,8 @@
 // Builds the wallet window's page into one folder the main process serves as it is: the two
 // scripts bundled for the browser, the page, its styles, the mark, the window's icon and the
-// local fonts.
+// local fonts. Also bundles the bootstraps the window host puts into every document of its
+// windows (`buildPageScripts`): those are text the main process carries, never files a page is
+// served.
 import { build } from 'esbuild'
 import { copyFileSync, cpSync, existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs'
 import { createRequire } from 'node:module'
@@ -63,6 +65,42 @@ function joinStyles(out) {
     return link
   })
   writeFileSync(join(out, 'index.html'), page)
+}
+
+/**
+ * The bootstraps, by the name the host asks for: the plain one, and the market window's with its
+ * provider. Each is one script (an IIFE) holding the parameter marker the host fills at launch.
+ */
+const PAGE_SCRIPTS = {
+  bootstrap: 'src/main/host/page/plainBootstrap.ts',
+  market: 'src/main/market-window/page/marketBootstrap.ts',
+}
+
+/** Bundles the bootstraps and returns their texts by name; nothing is written. */
+export async function buildPageScripts({ minify = false } = {}) {
+  const outdir = join(root, 'page-scripts')
+  const result = await build({
+    entryPoints: Object.fromEntries(Object.entries(PAGE_SCRIPTS).map(([name, entry]) => [name, join(root, entry)])),
+    // Paths in the bundle's comments are the repository's, never the build machine's.
+    absWorkingDir: root,
+    outdir,
+    write: false,
+    bundle: true,
+    platform: 'browser',
+    format: 'iife',
+    target: 'chrome120',
+    minify,
+    sourcemap: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  })
+  const texts = {}
+  for (const name of Object.keys(PAGE_SCRIPTS)) {
+    const file = result.outputFiles.find((output) => output.path === join(outdir, `${name}.js`))
+    if (file === undefined) throw new Error(`The page script ${name} was not built.`)
+    texts[name] = file.text
+  }
+  return texts
 }
 
 /** Builds the page into `outDir` (made when missing). Returns the font files it had to skip. */

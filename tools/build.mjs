@@ -2,7 +2,8 @@
 // `node tools/build.mjs --released DIR` (or `buildRelease(DIR)`) makes a released build in a
 // folder of its own:
 //   main.mjs            the bundle, with the released-build flag and the launcher's runtime flags
-//                       baked in (nothing at run time can change either)
+//                       baked in (nothing at run time can change either), and the window host's
+//                       bootstraps as text
 //   renderer/           the page
 //   runtime/node        the runtime the launcher starts (for now a copy of the Node running this)
 //   bin/vaskel-wallet   the launcher, the one way a released build is started
@@ -12,7 +13,7 @@ import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync }
 import { spawnSync } from 'node:child_process'
 import { join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { buildPage } from './build-page.mjs'
+import { buildPage, buildPageScripts } from './build-page.mjs'
 import { launcherScript } from './launcher/launcher.mjs'
 
 const root = join(import.meta.dirname, '..')
@@ -39,8 +40,28 @@ const releasedStubs = {
   },
 }
 
+// Run from the sources, the host builds its bootstraps on first use (src/main/host/pageScripts.ts);
+// a bundle carries them as text, built by the same function, in a module put in that one's place.
+const PAGE_SCRIPTS_MODULE = 'src/main/host/pageScripts.ts'
+
+function pageScripts(texts) {
+  return {
+    name: 'page-scripts',
+    setup(b) {
+      b.onResolve({ filter: /^\.\.?\// }, (args) =>
+        resolve(args.resolveDir, args.path) === join(root, PAGE_SCRIPTS_MODULE) ? { path: PAGE_SCRIPTS_MODULE, namespace: 'page-scripts' } : undefined,
+      )
+      b.onLoad({ filter: /.*/, namespace: 'page-scripts' }, () => ({
+        contents: `const TEXTS = ${JSON.stringify(texts)};\nexport async function bundledPageScript(name) { return TEXTS[name]; }\n`,
+        loader: 'js',
+      }))
+    },
+  }
+}
+
 async function bundle(entry, outfile, define) {
   const released = define !== null
+  const texts = await buildPageScripts()
   const result = await build({
     entryPoints: [join(root, entry)],
     outfile,
@@ -55,7 +76,7 @@ async function bundle(entry, outfile, define) {
     // Packages that load CommonJS helpers need `require` inside an ES module bundle.
     banner: { js: "import { createRequire as __vaskelRequire } from 'node:module'; const require = __vaskelRequire(import.meta.url);" },
     define: define ?? {},
-    plugins: released ? [releasedStubs] : [],
+    plugins: released ? [pageScripts(texts), releasedStubs] : [pageScripts(texts)],
     metafile: released,
     logLevel: released ? 'warning' : 'info',
   })

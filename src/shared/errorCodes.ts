@@ -269,6 +269,7 @@ export type HostCode =
   | 'host.profileInUse'
   | 'host.protocol'
   | 'host.refused'
+  | 'host.pageScripts'
   | 'host.scheme'
   | 'host.startFailed'
   | 'host.title'

@@ -4,7 +4,20 @@
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { CallRefused, HostError, MAX_PAYLOAD_CHARS, parsePayload, type InputKind, type PageCall } from '../../src/main/host/index.ts'
+import { runInNewContext } from 'node:vm'
+import {
+  bootstrapParams,
+  bootstrapSource,
+  bundledPageScript,
+  CallRefused,
+  HostError,
+  MAX_PAYLOAD_CHARS,
+  PARAMS_MARKER,
+  parsePayload,
+  type InputKind,
+  type PageCall,
+} from '../../src/main/host/index.ts'
+import { marketPageScript, type ProviderInfo } from '../../src/main/market-window/marketBridge.ts'
 import { WalletError } from '../../src/core/errors.ts'
 import { fixture, noBrowser, openTestWindow, ORIGIN, until, type TestWindow } from './harness.ts'
 
@@ -22,6 +35,61 @@ test('a call the host will not read still gets its "Refused" when its number can
     [call('m'.repeat(200), {}), { kind: 'call', id: 7, method: 'm'.repeat(200), params: {} }],
   ]
   for (const [payload, expected] of cases) assert.deepEqual(parsePayload(payload), expected, payload.slice(0, 60))
+})
+
+/** Values that would end a literal, a comment or a script if they were written into one as they are. */
+const HOSTILE = {
+  quote: '"; globalThis.ran = true; "',
+  apostrophe: "'; globalThis.ran = true; '",
+  backslash: '\\"); globalThis.ran = true; ("',
+  scriptEnd: '</script><script>globalThis.ran = true</script>',
+  comment: '*/ globalThis.ran = true; /*',
+  template: '${globalThis.ran = true}`',
+  lineBreaks: 'a\nb\rc\u2028d\u2029e',
+  loneSurrogate: '\ud800',
+  marker: PARAMS_MARKER,
+  // What String.prototype.replace would expand in a replacement text.
+  dollars: "$& $' $` $$",
+}
+
+describe('the bootstrap\'s parameters', () => {
+  test('go in as data: whatever they hold, the bootstrap reads back exactly them and runs nothing else', () => {
+    // Own members that an object literal would read as its prototype or its constructor.
+    const script: unknown = JSON.parse(`{"__proto__":{"polluted":true},"constructor":"x",${JSON.stringify(HOSTILE).slice(1)}`)
+    const params = bootstrapParams('_bname', '_hname', { api: { vaskel: { call: 'call', onState: { channel: 'state' } } }, inputNotices: true, shortcuts: { quit: 'run', save: 'block' }, pageScript: { bootstrap: '', channels: ['market:event'], params: script } })
+    const probe = `globalThis.seen = JSON.parse(${PARAMS_MARKER});`
+    const sandbox: { seen?: unknown; ran?: unknown } = {}
+    runInNewContext(bootstrapSource(probe, params), sandbox)
+    assert.equal(sandbox.ran, undefined)
+    // Compared as JSON texts: the sandbox's objects come from another realm.
+    assert.equal(JSON.stringify(sandbox.seen), JSON.stringify(params))
+    const seenScript = (sandbox.seen as { script: object }).script
+    assert.ok(Object.hasOwn(seenScript, '__proto__') && !('polluted' in Object.getPrototypeOf(seenScript)), 'an own member, not a prototype')
+  })
+
+  test('go in at exactly one marker, in each bundled bootstrap', async () => {
+    const params = bootstrapParams('_b', '_h', { api: {}, inputNotices: false })
+    for (const name of ['bootstrap', 'market'] as const) {
+      const text = await bundledPageScript(name)
+      assert.equal(text.split(PARAMS_MARKER).length, 2, name)
+      assert.ok(!bootstrapSource(text, params).includes(PARAMS_MARKER), name)
+    }
+    for (const text of ['(() => {})()', `${PARAMS_MARKER}; ${PARAMS_MARKER}`]) {
+      assert.throws(() => bootstrapSource(text, params), (err) => err instanceof HostError && err.code === 'host.bridgeShape', text)
+    }
+  })
+
+  test('reach the market page\'s provider as they were given, in a real page', { skip: noBrowser }, async (t) => {
+    const info: ProviderInfo = { uuid: HOSTILE.quote, name: `${HOSTILE.scriptEnd}${HOSTILE.dollars}`, icon: `${HOSTILE.backslash}${HOSTILE.template}`, rdns: `${HOSTILE.lineBreaks}${HOSTILE.comment}${HOSTILE.marker}` }
+    const tw = await openTestWindow(
+      { '/index.html': '<!doctype html><title>Market</title><script>window.announced = []; addEventListener("eip6963:announceProvider", (e) => announced.push(e.detail.info))</script>' },
+      { bridge: { api: {}, pageScript: await marketPageScript(info), allowedUrl: INDEX_URL, handle: () => null } },
+    )
+    t.after(() => tw.close())
+    await tw.win.navigate(INDEX_URL)
+    const seen = await tw.win.evaluate(`(() => { dispatchEvent(new Event('eip6963:requestProvider')); return { info: { ...announced[0] }, ran: window.ran === true, provider: typeof window.ethereum.request } })()`)
+    assert.deepEqual(seen, { info, ran: false, provider: 'function' })
+  })
 })
 
 describe('the page bridge', { skip: noBrowser }, () => {

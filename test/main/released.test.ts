@@ -19,6 +19,7 @@ import { tempFolder } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { appLayout, nodeProgramIn } from '../../src/main/layout.ts'
 import { cachedRuntime } from '../../tools/dist/runtime.mjs'
+import { buildPageScripts } from '../../tools/build-page.mjs'
 
 const ROOT = join(import.meta.dirname, '..', '..')
 const FIXTURES = join(ROOT, 'test', 'fixtures', 'released')
@@ -390,6 +391,24 @@ describe('a released build', () => {
     assert.ok(!source.includes('test test test junk'))
     assert.ok(!source.includes('function deployMarket'))
     assert.match(source, /A released build has no stand-in market\./, 'npm start\'s market hook is the stub')
+  })
+
+  test('carries the window host\'s bootstraps as the page build makes them, and not the build that makes them', async () => {
+    const source = readFileSync(bundle, 'utf8')
+    // The texts as the bundle holds them: the members of the one object assigned to TEXTS, read
+    // by the parser (the bundler writes string literals with quotes of its own choosing).
+    const carried: Record<string, string> = {}
+    const visit = (node: ts.Node): void => {
+      if (ts.isBinaryExpression(node) && node.left.getText() === 'TEXTS' && ts.isObjectLiteralExpression(node.right)) {
+        for (const member of node.right.properties) {
+          if (ts.isPropertyAssignment(member) && ts.isStringLiteralLike(member.initializer)) carried[member.name.getText().replace(/^"|"$/g, '')] = member.initializer.text
+        }
+      }
+      ts.forEachChild(node, visit)
+    }
+    visit(ts.createSourceFile('main.mjs', source, ts.ScriptTarget.ES2022, true, ts.ScriptKind.JS))
+    assert.deepEqual(carried, { ...(await buildPageScripts()) })
+    assert.ok(!source.includes('function buildPageScripts'))
   })
 
   test('gives the service the node program from its resources folder', () => {

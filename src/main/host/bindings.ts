@@ -11,6 +11,9 @@
 // random name per launch. A page that finds it can only settle its own pending calls or feed its
 // own listeners, so it can only lie to itself.
 //
+// The bootstrap itself is page code checked by the compiler like the rest (page/bootstrap.ts),
+// bundled to text by the page build; the host writes each launch's names into it (`bootstrapSource`).
+//
 // Every call goes through one gate (`gate`): it is accepted only from the main frame's default
 // world, in the document the main frame loaded from exactly the URL the owner allows (no other
 // page, no iframe, no `about:blank`/`srcdoc`/`blob:` frame, no document loaded with a query or a
@@ -35,11 +38,25 @@ import { CallRefused, HostError } from './errors.ts'
 import type { FrameTracker } from './frames.ts'
 import type { ExecutionContext } from './messages.ts'
 import { bindingCalledOf, recordOf } from './messages.ts'
+import {
+  INPUT_EVERY_MS,
+  INPUT_KINDS,
+  MAX_METHOD_CHARS,
+  MAX_PAYLOAD_CHARS,
+  PARAMS_MARKER,
+  REFUSED,
+  REFUSED_CODE,
+  SHORTCUTS,
+  type BootstrapParams,
+  type InputKind,
+  type PageMember,
+  type Shortcut,
+  type ShortcutUse,
+} from './pageProtocol.ts'
+import { bundledPageScript } from './pageScripts.ts'
 import type { CdpPipe } from './pipe.ts'
 
-/** A member of an exposed object: `call(method, params)` → Promise of the answer envelope,
- * or a subscription `onX(callback)` fed by the pushes of one channel. */
-export type PageMember = 'call' | { readonly channel: string }
+export { INPUT_KINDS, MAX_METHOD_CHARS, MAX_PAYLOAD_CHARS, REFUSED, REFUSED_CODE, SHORTCUTS, type BootstrapParams, type InputKind, type PageMember, type Shortcut, type ShortcutUse }
 
 /** The objects a page gets: global name → member name → member. */
 export type PageApi = Readonly<Record<string, Readonly<Record<string, PageMember>>>>
@@ -53,29 +70,19 @@ export interface PageCall {
 /** Gives the call's value; throws to answer `{ ok: false, error, code }`, or `CallRefused` to refuse. */
 export type CallHandler = (call: PageCall) => unknown
 
-export const INPUT_KINDS = ['pointerdown', 'keydown', 'wheel', 'pointermove'] as const
-export type InputKind = (typeof INPUT_KINDS)[number]
-
-/**
- * Keys the page's window offers in place of a menu bar, and Chromium's own keys a released
- * window must not give ('save': Save page as; 'print'). 'run' reports the key to the owner and
- * keeps it from Chromium; 'block' only keeps it from Chromium; an absent one is left to it.
- */
-export const SHORTCUTS = ['quit', 'reload', 'devtools', 'save', 'print'] as const
-export type Shortcut = (typeof SHORTCUTS)[number]
-export type ShortcutUse = 'run' | 'block'
-
 /**
  * A script of the owner's that builds the page's objects itself, run inside the bootstrap
- * after the `api` objects, before any page script. `source` is a function expression, called
- * with `call(method, params)` (a Promise of the answer envelope, rejected with an Error "Refused"
- * whose `code` is `REFUSED_CODE`) and `subscribe(channel)` (gives a function that registers a
- * callback for one of `channels`).
- * It is host-written text, never a page's.
+ * after the `api` objects, before any page script (a `PageScriptFunction`, given
+ * `call(method, params)`, a Promise of the answer envelope rejected with "Refused";
+ * `subscribe(channel)`, which gives a function that registers a callback for one of
+ * `channels`; and `params`). `bootstrap` is the host's bootstrap bundled with that script
+ * (`bundledPageScript`), its parameter marker still in it: host-built text, never a page's.
  */
 export interface PageScript {
-  readonly source: string
+  readonly bootstrap: string
   readonly channels: readonly string[]
+  /** The script's own parameters: JSON only (what JSON drops, the script never sees). */
+  readonly params?: unknown
 }
 
 /** Where calls are accepted: a document loaded from exactly this URL, or from any URL under an origin. */
@@ -111,15 +118,14 @@ export interface Bridge {
   stop(): void
 }
 
-/** The message the page sees when its call was refused. */
-export const REFUSED = 'Refused'
-/** The `code` that error carries: an owner's page script decides on it, never on the words. */
-export const REFUSED_CODE = 'host.refused' satisfies ErrorCode
-
-/** Longer payloads are dropped: no call of ours comes near it. */
-export const MAX_PAYLOAD_CHARS = 1024 * 1024
-export const MAX_METHOD_CHARS = 200
-const INPUT_EVERY_MS = 300
+/** What decides the bootstrap's parameters, besides the two random names. */
+export interface BootstrapOptions {
+  readonly api: PageApi
+  readonly inputNotices: boolean
+  readonly shortcuts?: Readonly<Partial<Record<Shortcut, ShortcutUse>>>
+  readonly contextMenu?: 'browser' | 'none'
+  readonly pageScript?: PageScript
+}
 
 const IDENTIFIER = /^[A-Za-z_$][A-Za-z0-9_$]*$/
 const CHANNEL = /^[A-Za-z][A-Za-z0-9:_-]{0,63}$/
@@ -153,174 +159,39 @@ function checkedApi(api: PageApi, script?: PageScript): { globals: [string, [str
   return { globals, channels }
 }
 
-/**
- * The script Chromium runs first in every document of the window. Names and channels are
- * checked identifiers, written in as JSON strings; nothing a page said is in it.
- */
-export function bootstrapSource(
-  bindingName: string,
-  hookName: string,
-  api: PageApi,
-  inputNotices: boolean,
-  shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse>>> = {},
-  contextMenu: 'browser' | 'none' = 'browser',
-  script?: PageScript,
-): string {
-  const { globals, channels } = checkedApi(api, script)
-  const q = (text: string): string => JSON.stringify(text)
-  const member = (kind: PageMember): string => (kind === 'call' ? 'call' : `subscribe(${q(kind.channel)})`)
-  const exposed = globals
-    .map(([name, members]) => {
-      const body = members.map(([key, kind]) => `${q(key)}: freeze(${member(kind)})`).join(', ')
-      return `  defineProperty(g, ${q(name)}, { value: freeze({ ${body} }), enumerable: true, writable: false, configurable: false });`
-    })
-    .join('\n')
-  const input = !inputNotices
-    ? ''
-    : `
-  // Only events the browser made from real input: isTrusted is an unforgeable own property of
-  // every event, so page script cannot fake activity.
-  const addListener = EventTarget.prototype.addEventListener, now = Date.now;
-  let last = -Infinity;
-  const notice = (event) => {
-    if (event.isTrusted !== true) return;
-    const t = now();
-    if (t - last < ${INPUT_EVERY_MS}) return;
-    last = t;
-    apply(send, undefined, [apply(stringify, undefined, [{ __proto__: null, kind: 'input', type: event.type }])]);
-  };
-  const types = ${JSON.stringify(INPUT_KINDS)};
-  for (let i = 0; i < types.length; i++) apply(addListener, g, [types[i], notice, { capture: true, passive: true }]);`
-  const keys = shortcutSource(shortcuts)
-  // The browser opens its menu only when no listener prevented the event's default, and ours is
-  // the first listener of all (the window, capture phase, before any page script): nothing a page
-  // does later can undo it. The menu key and Shift+F10 come as the same event.
-  const menu =
-    contextMenu === 'none'
-      ? `
-  const noMenu = Event.prototype.preventDefault;
-  apply(EventTarget.prototype.addEventListener, g, ['contextmenu', (event) => apply(noMenu, event, []), { capture: true }]);`
-      : ''
-  return `(() => {
-  'use strict';
-  const g = globalThis;
-  const send = g[${q(bindingName)}];
-  if (typeof send !== 'function') return;
-  delete g[${q(bindingName)}];
-  const apply = Reflect.apply, defineProperty = Object.defineProperty, freeze = Object.freeze;
-  const stringify = JSON.stringify, parse = JSON.parse, P = Promise, E = Error, TE = TypeError, S = String;
-  const mapGet = Map.prototype.get, mapSet = Map.prototype.set, mapDelete = Map.prototype.delete;
-  const report = typeof g.reportError === 'function' ? g.reportError : undefined;
-  const refusal = () => defineProperty(new E(${q(REFUSED)}), 'code', { value: ${q(REFUSED_CODE)}, enumerable: false, writable: false, configurable: false });
-  const pending = new Map();
-  const listeners = { __proto__: null };
-  const channels = ${JSON.stringify([...channels])};
-  for (let i = 0; i < channels.length; i++) listeners[channels[i]] = [];
-  // window.top cannot be redefined by a page ([LegacyUnforgeable]); a frame stays a frame.
-  const isTop = g.top === g;
-  let seq = 0;
-  const call = function call(method, params) {
-    let resolve, reject;
-    const promise = new P((ok, no) => { resolve = ok; reject = no; });
-    // The host refuses these too; saying so here lets the promise settle even when the frame
-    // is gone before the host's answer could arrive.
-    if (!isTop) {
-      reject(refusal());
-      return promise;
-    }
-    const id = ++seq;
-    let text;
-    try {
-      const name = S(method);
-      if (name.length > ${MAX_METHOD_CHARS}) {
-        reject(refusal());
-        return promise;
-      }
-      text = apply(stringify, undefined, [{ __proto__: null, kind: 'call', id: id, method: name, params: params === undefined || params === null ? {} : params }]);
-    } catch (err) {
-      reject(err);
-      return promise;
-    }
-    if (typeof text !== 'string') {
-      reject(new TE('The call cannot be sent.'));
-      return promise;
-    }
-    if (text.length > ${MAX_PAYLOAD_CHARS}) {
-      reject(refusal());
-      return promise;
-    }
-    apply(mapSet, pending, [id, { __proto__: null, resolve: resolve, reject: reject }]);
-    apply(send, undefined, [text]);
-    return promise;
-  };
-  const subscribe = (channel) => function (callback) {
-    if (typeof callback !== 'function') throw new TE('A function is needed.');
-    const list = listeners[channel];
-    list[list.length] = callback;
-  };
-  const hook = function (key, json) {
-    if (typeof key === 'number') {
-      const entry = apply(mapGet, pending, [key]);
-      if (entry === undefined) return false;
-      apply(mapDelete, pending, [key]);
-      let answer = null;
-      try { answer = apply(parse, undefined, [json]); } catch (err) { answer = null; }
-      if (answer === null || typeof answer !== 'object' || answer.refused === true) entry.reject(refusal());
-      else entry.resolve(answer);
-      return true;
-    }
-    if (typeof key !== 'string') return false;
-    const list = listeners[key];
-    if (list === undefined) return false;
-    for (let i = 0; i < list.length; i++) {
-      let value;
-      try { value = apply(parse, undefined, [json]); } catch (err) { return false; }
-      try { apply(list[i], undefined, [value]); } catch (err) { if (report !== undefined) apply(report, g, [err]); }
-    }
-    return true;
-  };
-  defineProperty(g, ${q(hookName)}, { value: hook, enumerable: false, writable: false, configurable: false });
-${exposed}${script === undefined ? '' : `\n  (${script.source})(call, subscribe);`}${input}${keys}${menu}
-})();`
+/** The launch's parameters of the bootstrap, from the owner's (checked) options. */
+export function bootstrapParams(bindingName: string, hookName: string, options: BootstrapOptions): BootstrapParams {
+  const { globals, channels } = checkedApi(options.api, options.pageScript)
+  const shortcuts = options.shortcuts ?? {}
+  const table: [Shortcut, ShortcutUse][] = []
+  for (const name of SHORTCUTS) {
+    const use = shortcuts[name]
+    if (use !== undefined) table.push([name, use])
+  }
+  return {
+    binding: bindingName,
+    hook: hookName,
+    globals,
+    channels: [...channels],
+    inputNotices: options.inputNotices,
+    shortcuts: table,
+    contextMenu: options.contextMenu ?? 'browser',
+    script: options.pageScript === undefined ? null : (options.pageScript.params ?? null),
+  }
 }
 
 /**
- * The chords, read through getters captured before any page script runs (a page could
- * redefine `KeyboardEvent.prototype.key`), from trusted key presses only: Ctrl (Cmd on macOS)
- * with Q; F5 or Ctrl with R; F12, or Ctrl with Shift (Cmd with Alt) and I, J or C.
+ * The script Chromium runs first in every document of the window: a bundled bootstrap with the
+ * launch's parameters written in at its marker. They go in as one JSON text inside a string
+ * literal, which the bootstrap parses: whatever a name or a script parameter holds (a quote, a
+ * backslash, a line break, `__proto__`), it stays data and cannot become code of the script.
  */
-function shortcutSource(shortcuts: Readonly<Partial<Record<Shortcut, ShortcutUse>>>): string {
-  const table = SHORTCUTS.filter((name) => shortcuts[name] !== undefined).map((name) => [name, shortcuts[name]])
-  if (table.length === 0) return ''
-  return `
-  const getter = (proto, name) => Object.getOwnPropertyDescriptor(proto, name).get;
-  const KP = KeyboardEvent.prototype;
-  const kKey = getter(KP, 'key'), kCtrl = getter(KP, 'ctrlKey'), kMeta = getter(KP, 'metaKey'), kShift = getter(KP, 'shiftKey'), kAlt = getter(KP, 'altKey');
-  const prevent = Event.prototype.preventDefault, stop = Event.prototype.stopImmediatePropagation, lower = String.prototype.toLowerCase;
-  const addKey = EventTarget.prototype.addEventListener;
-  const uses = { __proto__: null };
-  const table = ${JSON.stringify(table)};
-  for (let i = 0; i < table.length; i++) uses[table[i][0]] = table[i][1];
-  const chord = (event) => {
-    const key = apply(lower, apply(kKey, event, []), []);
-    const mod = apply(kCtrl, event, []) || apply(kMeta, event, []);
-    const shift = apply(kShift, event, []), alt = apply(kAlt, event, []);
-    if (key === 'f12' || (mod && (shift || alt) && (key === 'i' || key === 'j' || key === 'c'))) return 'devtools';
-    if (key === 'f5' || (mod && !alt && key === 'r')) return 'reload';
-    if (mod && !shift && !alt && key === 'q') return 'quit';
-    if (mod && !shift && !alt && key === 's') return 'save';
-    // With Shift it is "print using the system dialog".
-    if (mod && !alt && key === 'p') return 'print';
-    return undefined;
-  };
-  apply(addKey, g, ['keydown', (event) => {
-    if (event.isTrusted !== true) return;
-    const name = chord(event);
-    if (name === undefined || uses[name] === undefined) return;
-    apply(prevent, event, []);
-    apply(stop, event, []);
-    if (uses[name] === 'run') apply(send, undefined, [apply(stringify, undefined, [{ __proto__: null, kind: 'shortcut', name: name }])]);
-  }, { capture: true }]);`
+export function bootstrapSource(bootstrap: string, params: BootstrapParams): string {
+  const parts = bootstrap.split(PARAMS_MARKER)
+  if (parts.length !== 2) {
+    throw new HostError('The page bridge was given a script it cannot start.', { code: 'host.bridgeShape', details: `${parts.length - 1} parameter markers` })
+  }
+  return `${parts[0] ?? ''}${JSON.stringify(JSON.stringify(params))}${parts[1] ?? ''}`
 }
 
 type Message =
@@ -407,6 +278,10 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
   const allowedDocument = checkedAllowed(options.allowedUrl)
   const bindingName = randomName('_b')
   const hookName = randomName('_h')
+  const source = bootstrapSource(
+    options.pageScript?.bootstrap ?? (await bundledPageScript('bootstrap')),
+    bootstrapParams(bindingName, hookName, { ...options, inputNotices: options.onInput !== undefined }),
+  )
   let lastInput = -Infinity
 
   const deliver = async (context: ExecutionContext, key: number | string, json: string): Promise<boolean> => {
@@ -478,7 +353,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
       pipe.send(
         'Page.addScriptToEvaluateOnNewDocument',
         {
-          source: bootstrapSource(bindingName, hookName, options.api, options.onInput !== undefined, options.shortcuts, options.contextMenu, options.pageScript),
+          source,
           runImmediately: true,
         },
         sessionId,

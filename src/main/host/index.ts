@@ -30,6 +30,7 @@ export { originFor, schemeOf, RESERVED_TLD } from './origin.ts'
 export {
   installBridge,
   bootstrapSource,
+  bootstrapParams,
   parsePayload,
   REFUSED,
   REFUSED_CODE,
@@ -37,6 +38,8 @@ export {
   SHORTCUTS,
   MAX_PAYLOAD_CHARS,
   type AllowedPages,
+  type BootstrapOptions,
+  type BootstrapParams,
   type Bridge,
   type BridgeOptions,
   type CallHandler,
@@ -48,6 +51,8 @@ export {
   type Shortcut,
   type ShortcutUse,
 } from './bindings.ts'
+export { bundledPageScript, type PageScriptName } from './pageScripts.ts'
+export { PARAMS_MARKER, type PageAnswer, type PageCallFunction, type PageScriptFunction, type Subscribe } from './pageProtocol.ts'
 export { trackFrames, type FrameTracker } from './frames.ts'
 export { CdpPipe, MAX_MESSAGE_BYTES, type CdpEvent, type CdpListener, type CdpMethod, type CdpParams, type CdpResult, type Unchecked } from './pipe.ts'
 export {

@@ -120,7 +120,7 @@ export class MarketWindow {
       },
       bridge: {
         api: {},
-        pageScript: marketPageScript(),
+        pageScript: await marketPageScript(),
         allowedUrl: { prefix: `${ORIGIN}/` },
         handle: (call) => this.handle(call),
         onInput: () => options.onActivity(),
