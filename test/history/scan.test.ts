@@ -6,7 +6,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { getCreateAddress, parseEther } from 'ethers'
 import { startAnvil, hardhatAddress, type Anvil } from '../helpers/anvil.ts'
 import { Connection } from '../../src/core/rpc/index.ts'
-import type { BlockTag, ChainReader, RpcBlockWithTxs, RpcReceipt } from '../../src/core/rpc/types.ts'
+import type { BlockTag, ChainReader, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction } from '../../src/core/rpc/types.ts'
 import { emptyHistory, HistoryScanner, MissingBlockError } from '../../src/core/history/index.ts'
 import type { HistoryRecord } from '../../src/core/history/index.ts'
 
@@ -47,6 +47,8 @@ async function receiptOf(anvil: Anvil, hash: string): Promise<{ gasUsed: string;
 /** The real connection, counting what the scanner asks and letting a test change single answers. */
 class Watched implements ChainReader {
   readonly blocksRead: number[] = []
+  /** The blocks read with their hashes. */
+  readonly hashedRead: number[] = []
   /** Heads and blocks in the order they were asked for. */
   readonly asked: (number | 'head')[] = []
   receiptsRead = 0
@@ -71,24 +73,33 @@ class Watched implements ChainReader {
   getBalance(address: string): Promise<bigint> { return this.real.getBalance(address) }
   getNonce(address: string): Promise<number> { return this.real.getNonce(address) }
 
-  getBlock(tag: BlockTag, withTxs?: false): Promise<never>
+  /** Headers, which the scanner reads only to trace a reorganisation back. */
+  readonly headersRead: number[] = []
+  getBlock(tag: BlockTag, withTxs?: false): Promise<RpcBlock | null>
+  getBlock(tag: BlockTag, withTxs: true, withHashes: true): Promise<RpcHashedBlockWithTxs | null>
   getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
-  async getBlock(tag: BlockTag, withTxs?: boolean): Promise<RpcBlockWithTxs | null> {
-    assert.equal(withTxs, true, 'the scanner reads blocks with their transactions')
+  async getBlock(tag: BlockTag, withTxs?: boolean, withHashes?: boolean): Promise<RpcBlock | RpcBlockWithTxs | null> {
     assert.equal(typeof tag, 'number')
     const n = tag as number
+    if (withTxs !== true) {
+      this.headersRead.push(n)
+      return this.real.getBlock(n)
+    }
     this.blocksRead.push(n)
     this.asked.push(n)
+    if (withHashes === true) this.hashedRead.push(n)
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight)
     try {
       await this.beforeBlock(n)
-      const block = await this.real.getBlock(n, true)
+      const block = await this.real.getBlock(n, true, withHashes === true)
       const changed = this.onBlock(n)
       return changed === undefined ? block : changed
     } finally {
       this.inFlight--
     }
   }
+
+  getTransaction(hash: string): Promise<RpcTransaction | null> { return this.real.getTransaction(hash) }
 
   async getReceipt(hash: string): Promise<RpcReceipt | null> {
     this.receiptsRead++
