@@ -36,6 +36,8 @@ export interface HistoryEntry {
   readonly fee?: string
   readonly created?: string
   readonly sentByWallet?: true
+  /** On a dropped send: the transaction that took its nonce. */
+  readonly replacedBy?: string
   readonly direction: 'in' | 'out' | 'self'
 }
 
