@@ -150,7 +150,7 @@ export class HistoryScanner {
       // After a pause the scan goes on below the newest blocks: its first block is read with its
       // hashes all the same, to see that it still follows the last block of the record.
       const hashAlso = range !== null && hashOf(kept, range.from - 1) !== undefined ? range.from : -1
-      // ... and on blocks sent ahead without hashes that this step needs with them.
+      // Blocks sent ahead without the hashes this step needs are not taken up either.
       const fits = carried !== null && carried.conn === conn && range !== null && carried.read.from === range.from &&
         carried.read.hashFrom <= (hashAlso === -1 ? Math.max(hashFrom, range.from) : range.from)
       const taken = fits && carried !== null ? carried.read : null
