@@ -30,6 +30,11 @@ export interface HistoryItem {
   readonly created?: string
   /** Present only on transactions this wallet sent itself. */
   readonly sentByWallet?: true
+  /**
+   * On a dropped send only: the hash of the transaction from the same sender that the scan found
+   * in a block with this one's nonce, so this one can never be mined.
+   */
+  readonly replacedBy?: string
   /** The signed transaction as it was sent ("0x" and hex), kept with the wallet's own pending
    * items only, so the same bytes can be sent again; the window never gets it. */
   readonly raw?: string

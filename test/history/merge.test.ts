@@ -1,9 +1,10 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mergeFound, newestFirst } from '../../src/core/history/merge.ts'
+import { mergeFound, newestFirst, unmineAbove } from '../../src/core/history/merge.ts'
+import { forkBelow, nextHashes, type BlockHashes } from '../../src/core/history/hashes.ts'
 import { stepRange } from '../../src/core/history/range.ts'
-import { MAX_ITEMS } from '../../src/core/history/index.ts'
-import type { HistoryItem } from '../../src/core/history/index.ts'
+import { HASHES_KEPT, MAX_ITEMS } from '../../src/core/history/index.ts'
+import type { HistoryItem, RecentHashes } from '../../src/core/history/index.ts'
 
 const ALICE = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8'
 const BOB = '0x3C44CdDdB6a900fa2b585dd299e03d12FA4293BC'
@@ -91,5 +92,64 @@ describe('merging found items into the list', () => {
     // Found items keep the order of their block through the merge too.
     const merged = mergeFound([], [item(7, 1000), item(8, 1000), item(9, 1000)], range).map((i) => i.nonce)
     assert.deepEqual(merged, [7, 8, 9])
+  })
+})
+
+describe('a chain that went back, and sends whose nonce another transaction took', () => {
+  const range = { from: 992, to: 1003 }
+
+  test('above the blocks read, on a chain that is shorter now, payments go and the wallet\'s sends wait again', () => {
+    const above = item(1, 1010)
+    const ownAbove = item(2, 1008, { sentByWallet: true })
+    const inside = item(3, 1000)
+    assert.deepEqual(mergeFound([above, ownAbove, inside], [inside], range, 1003), [{ ...ownAbove, block: null, status: 'pending' }, inside])
+    assert.deepEqual(unmineAbove([above, ownAbove, inside], 1000), [{ ...ownAbove, block: null, status: 'pending' }, inside])
+  })
+
+  test('a waiting send whose nonce a found transaction of the same sender used is dropped, naming it; others stay', () => {
+    const waiting = item(1, null, { sentByWallet: true, nonce: 7 })
+    const lapsed = item(2, null, { sentByWallet: true, nonce: 8, status: 'dropped' })
+    const otherNonce = item(3, null, { sentByWallet: true, nonce: 9 })
+    const otherSender = item(4, null, { sentByWallet: true, nonce: 10 })
+    const found = [item(11, 1000, { nonce: 7 }), item(12, 1000, { nonce: 8 }), item(14, 1000, { nonce: 10, from: BOB, to: ALICE })]
+    const merged = mergeFound([waiting, lapsed, otherNonce, otherSender], found, range)
+    assert.deepEqual(merged.filter((i) => i.block === null), [
+      { ...waiting, status: 'dropped', replacedBy: hashOf(11) },
+      { ...lapsed, replacedBy: hashOf(12) },
+      otherNonce,
+      otherSender,
+    ])
+    assert.deepEqual(merged.filter((i) => i.block !== null).map((i) => i.hash), found.map((i) => i.hash), 'the replacements are items of their own')
+  })
+
+  test('a send whose replacement was reorganised away waits again; one whose replacement stays keeps its word', () => {
+    const replaced = item(1, null, { sentByWallet: true, nonce: 7, status: 'dropped', replacedBy: hashOf(11) })
+    const replacement = item(11, 995, { nonce: 7 })
+    assert.deepEqual(mergeFound([replaced, replacement], [], range), [{ ...item(1, null, { sentByWallet: true, nonce: 7 }) }])
+    assert.deepEqual(mergeFound([replaced, replacement], [], { from: 996, to: 1003 }), [replaced, replacement])
+  })
+})
+
+describe('the kept block hashes', () => {
+  const h = (n: number, branch = 'a'): string => `0x${branch.repeat(8)}${n.toString(16).padStart(56, '0')}`
+  const read = (from: number, to: number, branch = 'a', parentBranch = branch): BlockHashes[] =>
+    Array.from({ length: to - from + 1 }, (_, i) => ({ number: from + i, hash: h(from + i, branch), parentHash: h(from + i - 1, i === 0 ? parentBranch : branch) }))
+  const kept = (first: number, last: number, branch = 'a'): RecentHashes => ({ first, hashes: Array.from({ length: last - first + 1 }, (_, i) => h(first + i, branch)) })
+
+  test('a first block that names another parent than the kept one shows a change below the range', () => {
+    assert.equal(forkBelow(kept(900, 1000), read(992, 1003, 'b', 'b'), { from: 992, to: 1003 }), 991)
+    assert.equal(forkBelow(kept(900, 1000), read(992, 1003, 'b', 'a'), { from: 992, to: 1003 }), null, 'changed within the range only')
+    assert.equal(forkBelow(kept(992, 1000), read(992, 1003, 'b', 'b'), { from: 992, to: 1003 }), null, 'nothing kept below to compare')
+    assert.equal(forkBelow(null, read(992, 1003), { from: 992, to: 1003 }), null)
+  })
+
+  test('after a step: what was read on top of the kept hashes below it, the newest HASHES_KEPT, or none', () => {
+    assert.deepEqual(nextHashes(kept(980, 1000), read(992, 1003), { from: 992, to: 1003 }), kept(980, 1003))
+    assert.deepEqual(nextHashes(kept(900, 1000), read(992, 1003), { from: 992, to: 1003 }), kept(1003 - HASHES_KEPT + 1, 1003))
+    // Read with hashes only from 1950 on, the blocks below that are not kept; nor the old ones.
+    assert.deepEqual(nextHashes(kept(900, 1000), read(1950, 2000), { from: 1001, to: 2000 }), kept(1950, 2000))
+    // A chain that changed while the step read keeps only what came after the change.
+    assert.deepEqual(nextHashes(kept(980, 1000), [...read(992, 996), ...read(997, 1003, 'b')], { from: 992, to: 1003 }), kept(997, 1003, 'b'))
+    assert.equal(nextHashes(kept(980, 1000), read(992, 1002), { from: 992, to: 1003 }), null, 'the last block without its hashes')
   })
 })

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { emptyHistory, historyFromStored, MAX_ITEMS } from '../../src/core/history/index.ts'
+import { emptyHistory, historyFromStored, HASHES_KEPT, MAX_ITEMS } from '../../src/core/history/index.ts'
 import { InputError } from '../../src/core/errors.ts'
 
 const ALICE = '0x70997970C51812dc3A010C7d01b50e0d17dc79C8'
@@ -68,6 +68,8 @@ describe('a record read from its file', () => {
     ['a fee in hex', { ...sound, fee: '0x5' }],
     ['a created address not checksummed', { ...sound, to: null, created: BOB.toLowerCase() }],
     ['sentByWallet false', { ...sound, sentByWallet: false }],
+    ['a replacement named on an item that is not dropped', { ...sound, replacedBy: `0x${'12'.repeat(32)}` }],
+    ['a replacement that is no hash', { ...sound, status: 'dropped', replacedBy: '0x12' }],
   ]
   for (const [why, bad] of damagedItems) {
     test(`leaves out an item with ${why} and keeps the rest`, () => {
@@ -77,6 +79,35 @@ describe('a record read from its file', () => {
       assert.equal(record?.scannedTo, 20)
     })
   }
+
+  test('a record of the format before block hashes and replacements loads as it was', () => {
+    // Written by the wallet before it kept block hashes: no recentHashes, no replacedBy.
+    const json = stored([sound, { ...sound, hash: `0x${'cd'.repeat(32)}`, block: null, status: 'dropped', fee: undefined }])
+    const record = historyFromStored(JSON.parse(JSON.stringify(json)))
+    assert.deepEqual(record, JSON.parse(JSON.stringify(json)))
+    assert.equal(Object.hasOwn(record ?? {}, 'recentHashes'), false)
+  })
+
+  test('kept block hashes and a named replacement read back; hashes that do not end at the last block read are left out, the record kept', () => {
+    const hashes = Array.from({ length: 11 }, (_, i) => `0x${(i + 1).toString(16).padStart(64, '0')}`)
+    const replaced = { ...sound, hash: `0x${'cd'.repeat(32)}`, block: null, status: 'dropped', replacedBy: `0x${'ef'.repeat(32)}` }
+    const json = stored([replaced], { recentHashes: { first: 10, hashes } })
+    assert.deepEqual(historyFromStored(JSON.parse(JSON.stringify(json))), json)
+    const broken: unknown[] = [
+      { first: 9, hashes },
+      { first: 10, hashes: hashes.slice(1) },
+      { first: 10, hashes: [...hashes.slice(0, 10), 'x'] },
+      { first: 10, hashes: [...hashes.slice(0, 10), hashes[10]?.toUpperCase().replace('0X', '0x')] },
+      { first: 21 - HASHES_KEPT - 1, hashes: Array.from({ length: HASHES_KEPT + 1 }, () => hashes[0]) },
+      { first: 20, hashes: [] },
+      { first: '10', hashes },
+      [],
+    ]
+    for (const recentHashes of broken) {
+      const record = historyFromStored(JSON.parse(JSON.stringify(stored([sound], { recentHashes }))))
+      assert.deepEqual(record, stored([sound]), JSON.stringify(recentHashes).slice(0, 80))
+    }
+  })
 
   test('keeps one item per hash, only known members, and at most the cap', () => {
     const many = Array.from({ length: MAX_ITEMS + 2 }, (_, i) => ({ ...sound, hash: `0x${i.toString(16).padStart(64, '0')}`, extra: 'x' }))

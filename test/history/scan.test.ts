@@ -3,11 +3,11 @@
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { setTimeout as sleep } from 'node:timers/promises'
-import { getCreateAddress, parseEther } from 'ethers'
-import { startAnvil, hardhatAddress, type Anvil } from '../helpers/anvil.ts'
+import { getCreateAddress, HDNodeWallet, Mnemonic, parseEther } from 'ethers'
+import { HARDHAT_PHRASE, startAnvil, hardhatAddress, type Anvil } from '../helpers/anvil.ts'
 import { Connection } from '../../src/core/rpc/index.ts'
-import type { BlockTag, ChainReader, RpcBlockWithTxs, RpcReceipt } from '../../src/core/rpc/types.ts'
-import { emptyHistory, HistoryScanner, MissingBlockError } from '../../src/core/history/index.ts'
+import type { BlockTag, ChainReader, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction } from '../../src/core/rpc/types.ts'
+import { emptyHistory, HASHES_KEPT, historyFromStored, HistoryScanner, MissingBlockError } from '../../src/core/history/index.ts'
 import type { HistoryRecord } from '../../src/core/history/index.ts'
 
 const CHAIN_ID = 82752
@@ -40,6 +40,16 @@ async function send(anvil: Anvil, fromIndex: number, to: string | null, wei: big
   throw new Error(`anvil never mined ${hash}`)
 }
 
+/** A transfer signed with the Hardhat phrase's account `index`, as another wallet holding that phrase would send it. */
+async function signedBy(index: number, tx: { to: string; value: bigint; nonce: number; fee?: bigint }): Promise<string> {
+  const gwei = 10n ** 9n
+  const key = HDNodeWallet.fromSeed(Mnemonic.fromPhrase(HARDHAT_PHRASE).computeSeed()).derivePath(`m/44'/60'/0'/0/${index}`)
+  return key.signTransaction({
+    type: 2, chainId: CHAIN_ID, to: tx.to, value: tx.value, nonce: tx.nonce, gasLimit: 21_000n,
+    maxFeePerGas: (tx.fee ?? 2n) * gwei, maxPriorityFeePerGas: ((tx.fee ?? 2n) * gwei) / 2n,
+  })
+}
+
 async function receiptOf(anvil: Anvil, hash: string): Promise<{ gasUsed: string; effectiveGasPrice: string; status: string }> {
   return (await anvil.rpc('eth_getTransactionReceipt', [hash])) as { gasUsed: string; effectiveGasPrice: string; status: string }
 }
@@ -47,6 +57,8 @@ async function receiptOf(anvil: Anvil, hash: string): Promise<{ gasUsed: string;
 /** The real connection, counting what the scanner asks and letting a test change single answers. */
 class Watched implements ChainReader {
   readonly blocksRead: number[] = []
+  /** The blocks read with their hashes. */
+  readonly hashedRead: number[] = []
   /** Heads and blocks in the order they were asked for. */
   readonly asked: (number | 'head')[] = []
   receiptsRead = 0
@@ -71,24 +83,33 @@ class Watched implements ChainReader {
   getBalance(address: string): Promise<bigint> { return this.real.getBalance(address) }
   getNonce(address: string): Promise<number> { return this.real.getNonce(address) }
 
-  getBlock(tag: BlockTag, withTxs?: false): Promise<never>
+  /** Headers, which the scanner reads only to trace a reorganisation back. */
+  readonly headersRead: number[] = []
+  getBlock(tag: BlockTag, withTxs?: false): Promise<RpcBlock | null>
+  getBlock(tag: BlockTag, withTxs: true, withHashes: true): Promise<RpcHashedBlockWithTxs | null>
   getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
-  async getBlock(tag: BlockTag, withTxs?: boolean): Promise<RpcBlockWithTxs | null> {
-    assert.equal(withTxs, true, 'the scanner reads blocks with their transactions')
+  async getBlock(tag: BlockTag, withTxs?: boolean, withHashes?: boolean): Promise<RpcBlock | RpcBlockWithTxs | null> {
     assert.equal(typeof tag, 'number')
     const n = tag as number
+    if (withTxs !== true) {
+      this.headersRead.push(n)
+      return this.real.getBlock(n)
+    }
     this.blocksRead.push(n)
     this.asked.push(n)
+    if (withHashes === true) this.hashedRead.push(n)
     this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight)
     try {
       await this.beforeBlock(n)
-      const block = await this.real.getBlock(n, true)
+      const block = await this.real.getBlock(n, true, withHashes === true)
       const changed = this.onBlock(n)
       return changed === undefined ? block : changed
     } finally {
       this.inFlight--
     }
   }
+
+  getTransaction(hash: string): Promise<RpcTransaction | null> { return this.real.getTransaction(hash) }
 
   async getReceipt(hash: string): Promise<RpcReceipt | null> {
     this.receiptsRead++
@@ -366,6 +387,115 @@ describe('reorganisations', () => {
   })
 })
 
+/** The chain's own hash of block n. */
+async function chainHash(anvil: Anvil, n: number): Promise<string> {
+  return ((await anvil.rpc('eth_getBlockByNumber', [`0x${n.toString(16)}`, false])) as { hash: string }).hash
+}
+
+/** Every kept hash is the chain's own, and they end at the last block read. */
+async function assertKeptHashes(anvil: Anvil, record: HistoryRecord): Promise<void> {
+  const kept = record.recentHashes ?? assert.fail('no block hashes kept')
+  assert.equal(kept.first + kept.hashes.length - 1, record.scannedTo)
+  assert.deepEqual(kept.hashes, await Promise.all(kept.hashes.map((_, i) => chainHash(anvil, kept.first + i))))
+}
+
+describe('reorganisations deeper than the re-read blocks', () => {
+  // Each starts from a record scanned to block 24: block 2 is the last one every branch shares,
+  // block 3 holds a payment to the wallet and block 4 the wallet's own send.
+  const cases: [string, (anvil: Anvil, snap: string) => Promise<void>, number][] = [
+    // The chain a test node goes back to is shorter than the record: blocks 21 to 24 are gone.
+    ['a revert to a shorter head', async (anvil, snap) => { await anvil.revert(snap); await anvil.mine(18) }, 20],
+    ['a branch of the same length', async (anvil) => {
+      await anvil.rpc('anvil_reorg', [22, [[{ from: hardhatAddress(1), to: W1, value: '0x7' }, 5]]])
+    }, 24],
+    ['a longer branch', async (anvil, snap) => { await anvil.revert(snap); await anvil.mine(40) }, 42],
+  ]
+  for (const [why, reorganise, newHead] of cases) test(why, async (t) => {
+    const { anvil, conn } = await chain(t)
+    await anvil.mine(2)
+    const snap = await anvil.snapshot()
+    const watched = new Watched(conn)
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(watched, record, [W1])
+    const payment = await send(anvil, 0, W1, 4n)
+    const ownSend = await send(anvil, 5, STRANGER, 9n)
+    scanner.addPending({ hash: ownSend, from: W1, to: STRANGER, value: '9', nonce: 0, sentByWallet: true })
+    await anvil.mine(20)
+    await scanner.step({ parallel: 16 })
+    assert.equal(record.scannedTo, 24)
+    assert.deepEqual(record.items.map((i) => [i.hash, i.block, i.status]), [[ownSend, 4, 'ok'], [payment, 3, 'ok']])
+    const minedSend = record.items[0] ?? assert.fail('no send listed')
+
+    await reorganise(anvil, snap)
+    assert.equal(await anvil.blockNumber(), newHead)
+    assert.equal(await anvil.rpc('eth_getTransactionByHash', [payment]), null, 'the payment is gone from this chain')
+    assert.equal(await anvil.rpc('eth_getTransactionByHash', [ownSend]), null, 'and so is the send')
+    watched.blocksRead.length = 0
+    assert.equal(await scanner.step({ parallel: 16 }), true)
+    // Traced back by the headers to block 2, the last one the record and the chain agree on, and
+    // read on from block 3.
+    assert.ok(watched.headersRead.includes(2), `headers read: ${watched.headersRead.join(',')}`)
+    assert.equal(Math.min(...watched.blocksRead), 3)
+    const fresh = record.items.filter((i) => i.hash !== ownSend)
+    const branchPayments = await Promise.all(fresh.map((i) => anvil.rpc('eth_getTransactionByHash', [i.hash])))
+    assert.ok(branchPayments.every((tx) => tx !== null), 'only payments of the chain as it is now are listed')
+    assert.deepEqual(fresh.map((i) => i.value), why === 'a branch of the same length' ? ['7'] : [])
+    assert.deepEqual(record.items.at(0), { ...minedSend, block: null, status: 'pending' })
+    assert.deepEqual([record.scannedTo, record.head], [newHead, newHead])
+    assert.deepEqual(scanner.progress(), { startBlock: 0, scannedTo: newHead, head: newHead, fraction: 1 })
+    await assertKeptHashes(anvil, record)
+
+    // The scan goes on as usual on the new branch: a payment after it is found once.
+    const later = await send(anvil, 0, W1, 5n)
+    await scanner.step({ parallel: 16 })
+    assert.equal(record.items.filter((i) => i.hash === later).length, 1)
+    await assertKeptHashes(anvil, record)
+  })
+
+  test('a record of the format before block hashes: a shorter chain still brings the scan down to the head, and hashes are kept from then on', async (t) => {
+    const { anvil, conn } = await chain(t)
+    await anvil.mine(2)
+    const snap = await anvil.snapshot()
+    const payment = await send(anvil, 0, W1, 4n)
+    await anvil.mine(30)
+    const first = emptyHistory(0)
+    await new HistoryScanner(conn, first, [W1]).step()
+    const { recentHashes: _new, ...old } = JSON.parse(JSON.stringify(first)) as HistoryRecord
+    const record = historyFromStored(old) ?? assert.fail('the older record does not load')
+    assert.equal(record.recentHashes, undefined)
+    await anvil.revert(snap)
+    await anvil.mine(10)
+    const scanner = new HistoryScanner(conn, record, [W1])
+    await scanner.step()
+    assert.deepEqual([record.scannedTo, record.head], [12, 12])
+    assert.deepEqual(record.items.filter((i) => i.hash === payment), [], 'its block was read again')
+    await assertKeptHashes(anvil, record)
+  })
+})
+
+describe('the block hashes a step reads', () => {
+  test('only for the newest blocks, and for the first block of a step that goes on after a pause', async (t) => {
+    const { anvil, conn } = await chain(t)
+    await anvil.mine(300)
+    const watched = new Watched(conn)
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(watched, record, [W1])
+    await scanner.step({ maxBlocks: 1000, parallel: 8 })
+    assert.deepEqual(watched.hashedRead.sort((a, b) => a - b), range(300 - HASHES_KEPT + 1, 300))
+    await assertKeptHashes(anvil, record)
+
+    // 500 blocks later, two steps of 200: the first checks its first block against the record.
+    await anvil.mine(500)
+    watched.hashedRead.length = 0
+    await scanner.step({ maxBlocks: 200, parallel: 8 })
+    assert.deepEqual(watched.hashedRead, [301])
+    assert.equal(record.recentHashes, undefined, 'far below the head, nothing is kept')
+    watched.hashedRead.length = 0
+    await scanner.step({ maxBlocks: 200, parallel: 8 })
+    assert.deepEqual(watched.hashedRead, [])
+  })
+})
+
 describe('pending sends', () => {
   test('a send waits, counts as dropped only after ten minutes, and turns ok once mined, still the wallet\'s', async (t) => {
     const { anvil, conn } = await chain(t, { noMining: true })
@@ -394,6 +524,54 @@ describe('pending sends', () => {
     assert.equal(mined?.block, 1)
     assert.equal(mined?.sentByWallet, true)
     assert.match(mined?.fee ?? '', /^[1-9][0-9]*$/)
+  })
+
+  test('a send the server has lost is dropped after three passes in a row without it, once ten minutes old, its nonce still free', async (t) => {
+    const { anvil, conn } = await chain(t, { noMining: true })
+    let clock = Date.now()
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(conn, record, [W1], { now: () => clock })
+    const nonceOf = (address: string): Promise<number> => conn.getNonce(address)
+    const raw = await signedBy(5, { to: W2, value: 11n, nonce: 0 })
+    const hash = String(await anvil.rpc('eth_sendRawTransaction', [raw]))
+    scanner.addPending({ hash, from: W1, to: W2, value: '11', nonce: 0, sentByWallet: true })
+    const status = (): string | undefined => record.items[0]?.status
+
+    await anvil.rpc('anvil_dropTransaction', [hash])
+    assert.equal(await conn.getNonce(W1), 0, 'the nonce is free again')
+    for (let pass = 0; pass < 3; pass++) assert.equal(await scanner.checkPending(nonceOf), false)
+    assert.equal(status(), 'pending', 'lost for three passes, but not ten minutes old')
+
+    // Back in the pool: the count starts again.
+    await anvil.rpc('eth_sendRawTransaction', [raw])
+    assert.equal(await scanner.checkPending(nonceOf), false)
+    await anvil.rpc('anvil_dropTransaction', [hash])
+    clock += 10 * 60_000 + 1000
+    for (let pass = 0; pass < 2; pass++) assert.equal(await scanner.checkPending(nonceOf), false)
+    assert.equal(status(), 'pending', 'two passes since the server last knew it')
+    assert.equal(await scanner.checkPending(nonceOf), true)
+    assert.deepEqual(record.items, [{ hash, block: null, time: Math.floor((clock - 10 * 60_000 - 1000) / 1000), from: W1, to: W2, value: '11', nonce: 0, status: 'dropped', sentByWallet: true }])
+    await anvil.mine(30)
+    assert.equal(await scanner.checkPending(nonceOf), false, 'a dropped item is not looked at again')
+  })
+
+  test('a send replaced at its nonce from outside is dropped, naming the replacement, which is listed as its own item', async (t) => {
+    const { anvil, conn } = await chain(t, { noMining: true })
+    const record = emptyHistory(0)
+    const scanner = new HistoryScanner(conn, record, [W1])
+    const hash = await anvil.transfer(5, W2, 11n)
+    scanner.addPending({ hash, from: W1, to: W2, value: '11', nonce: 0, sentByWallet: true })
+    // The same key elsewhere (another wallet holding the phrase) pays more for the same nonce.
+    const replacement = String(await anvil.rpc('eth_sendRawTransaction', [await signedBy(5, { to: STRANGER, value: 3n, nonce: 0, fee: 10n })]))
+    await anvil.mine(1)
+    assert.equal(await anvil.rpc('eth_getTransactionByHash', [hash]), null, 'the pool let the replacement take its place')
+
+    assert.equal(await scanner.step(), true)
+    const [replaced, mined] = record.items
+    assert.deepEqual(replaced, { hash, block: null, time: replaced?.time, from: W1, to: W2, value: '11', nonce: 0, status: 'dropped', sentByWallet: true, replacedBy: replacement })
+    assert.deepEqual([mined?.hash, mined?.block, mined?.status, mined?.to, mined?.nonce, mined?.sentByWallet], [replacement, 1, 'ok', STRANGER, 0, undefined])
+    assert.equal(record.items.length, 2)
+    assert.equal(historyFromStored(JSON.parse(JSON.stringify(record)))?.items[0]?.replacedBy, replacement, 'the stored form keeps it')
   })
 
   test('an old pending send whose receipt exists is left to the scan', async (t) => {

@@ -48,12 +48,13 @@ describe('the view', () => {
 })
 
 describe('progress', () => {
-  const cases: [string, Partial<HistoryRecord>, { head: number; fraction: number }][] = [
+  const cases: [string, Partial<HistoryRecord>, { head: number; fraction: number; scannedTo?: number }][] = [
     ['a new record before its first step', { startBlock: 100, scannedTo: 99 }, { head: 99, fraction: 0 }],
     ['a record started at block 0', { startBlock: 0, scannedTo: -1 }, { head: -1, fraction: 0 }],
     ['halfway', { startBlock: 100, scannedTo: 149, head: 199 }, { head: 199, fraction: 0.5 }],
     ['caught up', { startBlock: 100, scannedTo: 199, head: 199 }, { head: 199, fraction: 1 }],
-    ['a head that went back (a shorter chain)', { startBlock: 100, scannedTo: 199, head: 150 }, { head: 150, fraction: 1 }],
+    // Never "199 of 150": a file saved before the scan followed a shorter chain down.
+    ['a head that went back (a shorter chain)', { startBlock: 100, scannedTo: 199, head: 150 }, { head: 150, fraction: 1, scannedTo: 150 }],
   ]
   for (const [why, numbers, want] of cases) {
     test(why, () => {

@@ -2,13 +2,13 @@
 // the wallet's own block scan of a real anvil on the devnet's chain ID, checked against the chain.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { getAddress } from 'ethers'
+import { getAddress, HDNodeWallet, Mnemonic } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
 import { forwarderCode, startBlockscout } from '../fixtures/explorer/blockscout.ts'
 import { fmt, short } from '../../src/renderer/fmt.ts'
-import { amountText, feeText, kindText, otherSide, progressText, readItems, statusText, type Row } from '../../src/renderer/screens/history.ts'
+import { amountText, feeText, kindText, otherSide, progressText, readItems, rowStatusText, statusText, type Row } from '../../src/renderer/screens/history.ts'
 
 const COIN = 10n ** 18n
 const TEAL = 'rgb(25, 227, 194)'
@@ -42,8 +42,16 @@ describe('the words of a history row', () => {
   }
 
   test('statuses, an unknown one as its own word; a progress whose scan has not started shows its start twice', () => {
-    assert.deepEqual(['ok', 'pending', 'failed', 'dropped', 'replaced', 'toString'].map(statusText), ['Confirmed', 'Pending', 'Failed', 'Dropped (not sent)', 'replaced', 'toString'])
+    assert.deepEqual(['ok', 'pending', 'failed', 'dropped', 'replaced', 'toString'].map(statusText), ['Confirmed', 'Pending', 'Failed', 'Dropped: the network no longer has this payment.', 'replaced', 'toString'])
     assert.equal(progressText({ startBlock: 100, scannedTo: 99, head: 250, fraction: 0 }), 'Checked blocks 100 – 100 of 250')
+  })
+
+  test('a dropped send names the transaction that took its nonce, shortened; a replacement that is no hash is not shown', () => {
+    const by = `0x${'cd'.repeat(32)}`
+    assert.equal(rowStatusText(item({ status: 'dropped', replacedBy: by })), `Replaced by ${short(by)}`)
+    assert.equal(rowStatusText(item({ status: 'dropped' })), 'Dropped: the network no longer has this payment.')
+    assert.equal(rowStatusText(item({ status: 'dropped', replacedBy: '<b>0x12</b>' })), 'Dropped: the network no longer has this payment.')
+    assert.equal(rowStatusText(item({ status: 'ok', replacedBy: by })), 'Confirmed')
   })
 
   test('items the page cannot show are left out, an answer that is no record is none', () => {
@@ -155,6 +163,34 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.type('#rescan', '1.5')
     await w.press('Rescan')
     await w.waitText('Enter a block number (0 = from the start)', '.history-more .err')
+  })
+
+  test('a payment replaced at its nonce from outside shows what replaced it, the whole hash in its tooltip and label', async (t) => {
+    const anvil = await startAnvil(t, { chainId: 82752 })
+    const w = await openWallet(t, { settings: { ...DEVNET, remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
+    await w.until(() => w.shell.service.state().connection.status, (s) => s === 'connected', 'the connection')
+    await anvil.rpc('evm_setAutomine', [false])
+    await w.press('Send')
+    await w.type('#to', hardhatAddress(7))
+    await w.type('#amount', '0.5')
+    await w.press('Review payment')
+    await w.press('Sign and send')
+    await w.waitText('Payment sent', '#app', 30_000)
+    // Another wallet with the same phrase spends the same nonce, paying more, and is mined.
+    const gwei = 10n ** 9n
+    const key = HDNodeWallet.fromSeed(Mnemonic.fromPhrase(HARDHAT_PHRASE).computeSeed()).derivePath("m/44'/60'/0'/0/0")
+    const raw = await key.signTransaction({ type: 2, chainId: 82752, to: hardhatAddress(8), value: 1n, nonce: 0, gasLimit: 21_000n, maxFeePerGas: 50n * gwei, maxPriorityFeePerGas: 20n * gwei })
+    const replacement = String(await anvil.rpc('eth_sendRawTransaction', [raw]))
+    await anvil.mine()
+    await w.press('History')
+    await w.until(() => rows(w), (r) => r.length === 2, 'the dropped payment and its replacement')
+    const [dropped, mined] = await rows(w)
+    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.5 VASK', short(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
+    assert.equal(mined?.[4], 'Confirmed Copy ID')
+    assert.deepEqual(
+      await w.eval(`(() => { const s = document.querySelector('.history-table tbody tr .status-dropped'); return [s.title, s.getAttribute('aria-label')] })()`),
+      [replacement, `Replaced by ${replacement}`],
+    )
   })
 
   test('after a switch to another network the tab shows nothing of the old chain', async (t) => {

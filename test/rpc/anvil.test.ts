@@ -44,6 +44,12 @@ test('reads a chain with a transfer in it', async (t) => {
       const receipt = await conn.getReceipt(hash)
       assert.deepEqual([receipt?.transactionHash, receipt?.status, receipt?.blockNumber, receipt?.gasUsed], [hash, 1, mined, 21000n])
       assert.equal(await conn.getReceipt(`0x${'00'.repeat(32)}`), null)
+      // Asked with its hashes, a full block carries them too; otherwise it has none to check.
+      const hashed = await conn.getBlock(mined, true, true)
+      assert.deepEqual([hashed?.hash, hashed?.parentHash], [(await conn.getBlock(mined))?.hash, genesis?.hash])
+      assert.equal(Object.hasOwn(full ?? {}, 'hash'), false)
+      assert.deepEqual(await conn.getTransaction(hash.toUpperCase().replace('0X', '0x')), tx)
+      assert.equal(await conn.getTransaction(`0x${'00'.repeat(32)}`), null)
       assert.equal(await conn.syncing(), false)
     })
   }

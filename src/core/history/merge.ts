@@ -6,9 +6,14 @@ import type { HistoryItem } from './types.ts'
 
 /**
  * The new list: fresh copies replace stored ones, items that a re-read block no longer holds are
- * dropped (or, for the wallet's own sends, go back to pending), newest first, capped.
+ * dropped (or, for the wallet's own sends, go back to pending), newest first, capped. Blocks above
+ * `gone` are no longer on the chain at all (it went back below them), and their items go the same
+ * way. A waiting send whose nonce a found transaction of the same sender used is dropped, naming
+ * that transaction.
  */
-export function mergeFound(stored: readonly HistoryItem[], found: readonly HistoryItem[], range: BlockRange): HistoryItem[] {
+export function mergeFound(
+  stored: readonly HistoryItem[], found: readonly HistoryItem[], range: BlockRange, gone = Number.POSITIVE_INFINITY,
+): HistoryItem[] {
   const foundHashes = new Set<string>()
   for (const item of found) foundHashes.add(item.hash)
   const sentHashes = new Set<string>()
@@ -16,10 +21,11 @@ export function mergeFound(stored: readonly HistoryItem[], found: readonly Histo
   for (const item of stored) {
     if (item.sentByWallet === true) sentHashes.add(item.hash)
     if (foundHashes.has(item.hash)) continue
-    if (item.block !== null && item.block >= range.from && item.block <= range.to) {
-      // Its block was read again and no longer holds it: the chain was reorganised. The wallet's
-      // own send may still be mined on the new branch, so it waits again; anything else was
-      // never ours to keep.
+    const block = item.block
+    if (block !== null && ((block >= range.from && block <= range.to) || block > gone)) {
+      // Its block was read again and no longer holds it, or is gone: the chain was reorganised.
+      // The wallet's own send may still be mined on the new branch, so it waits again; anything
+      // else was never ours to keep.
       if (item.sentByWallet === true) merged.push({ ...item, block: null, status: 'pending' })
       continue
     }
@@ -32,11 +38,46 @@ export function mergeFound(stored: readonly HistoryItem[], found: readonly Histo
     added.add(item.hash)
     merged.push(sentHashes.has(item.hash) && item.sentByWallet !== true ? { ...item, sentByWallet: true } : item)
   }
+  const settled = settleReplaced(merged, found)
   // Array.prototype.sort is stable (ES2019), so equal keys keep the order built above, and the
   // transactions of one block stay in block order.
-  merged.sort(newestFirst)
-  if (merged.length > MAX_ITEMS) merged.length = MAX_ITEMS
-  return merged
+  settled.sort(newestFirst)
+  if (settled.length > MAX_ITEMS) settled.length = MAX_ITEMS
+  return settled
+}
+
+/** The list once the chain has gone back to `block`: what was above it, received or sent, as after a re-read that no longer holds it. */
+export function unmineAbove(stored: readonly HistoryItem[], block: number): HistoryItem[] {
+  return mergeFound(stored, [], { from: block + 1, to: block }, block)
+}
+
+const nonceKey = (item: HistoryItem): string => `${item.from}/${item.nonce}`
+
+/**
+ * Waiting sends whose nonce a found transaction of the same sender took become dropped, naming
+ * it; a send dropped so goes back to waiting once the transaction that replaced it has left the
+ * list (its block was reorganised away), since its nonce is free again. Only the wallet's own
+ * sends wait, and a replacement is one of the wallet's transactions, so it is in `found` when
+ * its block is read.
+ */
+function settleReplaced(merged: HistoryItem[], found: readonly HistoryItem[]): HistoryItem[] {
+  let replaced = false
+  for (const item of merged) if (item.replacedBy !== undefined) replaced = true
+  if (found.length === 0 && !replaced) return merged
+  const used = new Map<string, string>()
+  for (const item of found) used.set(nonceKey(item), item.hash)
+  const listed = replaced ? new Set(merged.map((i) => i.hash)) : null
+  return merged.map((item) => {
+    if (item.block !== null) return item
+    let waiting = item
+    if (item.replacedBy !== undefined) {
+      if (listed === null || listed.has(item.replacedBy)) return item
+      const { replacedBy: _gone, ...rest } = item
+      waiting = { ...rest, status: 'pending' }
+    }
+    const by = waiting.status === 'pending' || waiting.status === 'dropped' ? used.get(nonceKey(waiting)) : undefined
+    return by === undefined || by === waiting.hash ? waiting : { ...waiting, status: 'dropped', replacedBy: by }
+  })
 }
 
 /** Items without a block first, then by block, highest first; within either, newest time first. */
@@ -49,7 +90,7 @@ export function newestFirst(a: HistoryItem, b: HistoryItem): number {
   return b.time - a.time
 }
 
-const FIELDS = ['hash', 'block', 'time', 'from', 'to', 'value', 'nonce', 'status', 'fee', 'created', 'sentByWallet'] as const
+const FIELDS = ['hash', 'block', 'time', 'from', 'to', 'value', 'nonce', 'status', 'fee', 'created', 'sentByWallet', 'replacedBy'] as const
 
 /** Whether two lists hold the same items, field by field, in the same order. */
 export function sameItems(a: readonly HistoryItem[], b: readonly HistoryItem[]): boolean {

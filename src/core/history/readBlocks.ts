@@ -20,6 +20,8 @@ export type FollowUp = () => Promise<void>
 export interface ReadAhead {
   readonly from: number
   readonly asked: readonly Promise<RpcBlockWithTxs | null>[]
+  /** The blocks from this one on were asked for with their hashes. */
+  readonly hashFrom: number
 }
 
 export interface AheadOptions {
@@ -27,6 +29,10 @@ export interface AheadOptions {
   readonly to: number
   /** What the previous read sent ahead, when it starts exactly where this range starts. */
   readonly carried: ReadAhead | null
+  /** Blocks from this one on are asked for with their hashes; they cost a check on every block. */
+  readonly hashFrom?: number
+  /** One more block asked for with its hashes, or -1. */
+  readonly hashAlso?: number
 }
 
 /**
@@ -51,6 +57,8 @@ export function readBlocks(
 ): Promise<ReadAhead | null> {
   return new Promise<ReadAhead | null>((resolve, reject) => {
     const carried = ahead.carried
+    const hashFrom = ahead.hashFrom ?? Number.POSITIVE_INFINITY
+    const hashAlso = ahead.hashAlso ?? -1
     const sentAhead: Promise<RpcBlockWithTxs | null>[] = []
     let aheadInFlight = 0
     // Answers that came in ahead of a lower block still outstanding, by their place in the range.
@@ -75,7 +83,7 @@ export function readBlocks(
         reject(failed.error)
       } else if (visited > range.to && followUps.length === 0) {
         done = true
-        resolve(sentAhead.length === 0 ? null : { from: range.to + 1, asked: sentAhead })
+        resolve(sentAhead.length === 0 ? null : { from: range.to + 1, asked: sentAhead, hashFrom })
       }
     }
 
@@ -85,7 +93,8 @@ export function readBlocks(
       // block after it cost a scan of 2000-block steps about 5% of its rate.
       const i = carried === null ? -1 : n - carried.from
       const early = carried !== null && i >= 0 && i < carried.asked.length ? carried.asked[i] : undefined
-      return early ?? conn.getBlock(n, true)
+      if (early !== undefined) return early
+      return n >= hashFrom || n === hashAlso ? conn.getBlock(n, true, true) : conn.getBlock(n, true)
     }
 
     const askAhead = (n: number): void => {

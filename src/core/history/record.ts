@@ -3,7 +3,7 @@
 // and the window shows its items as facts.
 import { getAddress } from 'ethers'
 import { InputError } from '../errors.ts'
-import type { HistoryItem, HistoryRecord, ItemStatus } from './types.ts'
+import type { HistoryItem, HistoryRecord, ItemStatus, RecentHashes } from './types.ts'
 import { isRecord } from '../assert.ts'
 
 /** Blocks re-read on every step once the scan has caught up with the head. */
@@ -12,6 +12,14 @@ export const REORG_OVERLAP = 12
 export const MAX_ITEMS = 5000
 /** A pending send counts as dropped only once it is older than this, in seconds. */
 export const DROP_AFTER_S = 600
+/**
+ * Hashes of the newest blocks the record keeps: a reorganisation up to this deep is traced back
+ * to the last block before it. More than REORG_OVERLAP, so that a chain that went back further
+ * than the re-read blocks (a test chain reverted, a longer branch taking over) is still caught.
+ */
+export const HASHES_KEPT = 64
+/** Refresh passes in a row in which the server did not know a waiting send before it may count as dropped. */
+export const MISSES_TO_DROP = 3
 
 export function emptyHistory(startBlock: number): HistoryRecord {
   if (!isWhole(startBlock)) {
@@ -42,7 +50,7 @@ function isChecksummed(value: string): boolean {
 /** The item with only its known members, or null when any member is not what the scan writes. */
 function storedItem(value: unknown, checksummed: (address: string) => boolean): HistoryItem | null {
   if (!isRecord(value)) return null
-  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet, raw } = value
+  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet, replacedBy, raw } = value
   if (typeof hash !== 'string' || !HASH.test(hash)) return null
   if (block !== null && !isWhole(block)) return null
   if (!isWhole(time) || !isWhole(nonce)) return null
@@ -54,13 +62,30 @@ function storedItem(value: unknown, checksummed: (address: string) => boolean): 
   if (sentByWallet !== undefined && sentByWallet !== true) return null
   // Only the wallet's own sends carry their signed bytes; a file from before had none.
   if (raw !== undefined && (sentByWallet !== true || typeof raw !== 'string' || !RAW.test(raw))) return null
+  // Only a dropped send names what replaced it: on anything else the window would show a wrong word.
+  if (replacedBy !== undefined && (typeof replacedBy !== 'string' || !HASH.test(replacedBy) || status !== 'dropped')) return null
   return {
     hash, block, time, from, to, value: wei, nonce, status: status as ItemStatus,
     ...(fee === undefined ? {} : { fee }),
     ...(created === undefined ? {} : { created }),
     ...(sentByWallet === undefined ? {} : { sentByWallet }),
     ...(raw === undefined ? {} : { raw }),
+    ...(replacedBy === undefined ? {} : { replacedBy }),
   }
+}
+
+/**
+ * The kept block hashes, or null when they are not what the scan writes: hashes of whole blocks
+ * that end at the last block read. Without them the record is still sound; the scan only cannot
+ * trace a reorganisation back until it has read the newest blocks again.
+ */
+function storedHashes(value: unknown, startBlock: number, scannedTo: number): RecentHashes | null {
+  if (!isRecord(value)) return null
+  const { first, hashes } = value
+  if (!isWhole(first) || first < startBlock || !Array.isArray(hashes)) return null
+  if (hashes.length === 0 || hashes.length > HASHES_KEPT || first + hashes.length - 1 !== scannedTo) return null
+  if (!hashes.every((h) => typeof h === 'string' && HASH.test(h))) return null
+  return { first, hashes: [...(hashes as string[])] }
 }
 
 /**
@@ -71,7 +96,7 @@ function storedItem(value: unknown, checksummed: (address: string) => boolean): 
  */
 export function historyFromStored(json: unknown): HistoryRecord | null {
   if (!isRecord(json) || json.version !== 1) return null
-  const { startBlock, scannedTo, head, genesis, explorer, items } = json
+  const { startBlock, scannedTo, head, genesis, explorer, items, recentHashes } = json
   if (!isWhole(startBlock) || !Number.isSafeInteger(scannedTo) || (scannedTo as number) < startBlock - 1) return null
   if (head !== undefined && !isWhole(head)) return null
   if (genesis !== undefined && typeof genesis !== 'string') return null
@@ -94,9 +119,11 @@ export function historyFromStored(json: unknown): HistoryRecord | null {
     kept.push(item)
     if (kept.length === MAX_ITEMS) break
   }
+  const hashes = recentHashes === undefined ? null : storedHashes(recentHashes, startBlock, scannedTo as number)
   return {
     version: 1, startBlock, scannedTo: scannedTo as number, items: kept,
     ...(head === undefined ? {} : { head }),
+    ...(hashes === null ? {} : { recentHashes: hashes }),
     ...(genesis === undefined ? {} : { genesis }),
     ...(explorer === undefined ? {} : { explorer }),
   }

@@ -6,6 +6,13 @@ import type { HistoryEntry, HistoryItem } from '../../shared/history.ts'
 
 export type { Direction, HistoryItem, ItemStatus } from '../../shared/history.ts'
 
+/** Hashes of the blocks `first` … `first` + length − 1 as the scan last read them, that last one being `scannedTo`. */
+export interface RecentHashes {
+  readonly first: number
+  /** Lower case, lowest block first. */
+  readonly hashes: readonly string[]
+}
+
 export interface HistoryRecord {
   version: 1
   /** First block the scan covers. */
@@ -16,6 +23,11 @@ export interface HistoryRecord {
   items: readonly HistoryItem[]
   /** The chain's newest block at the last step that read anything. */
   head?: number
+  /**
+   * The newest blocks read, to find where a reorganisation of the chain began; absent while the
+   * scan is far behind the head, and in files written before the wallet kept them.
+   */
+  recentHashes?: RecentHashes
   /** Lower-case hash of block 0 of the chain this record was built from; written by the service. */
   genesis?: string
   /** The explorer's own sub-record; the explorer module reads and checks it. */

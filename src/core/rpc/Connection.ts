@@ -10,12 +10,12 @@
 // a redirect reaches a host the user did not choose. A connection never retries and never
 // reconnects on its own: a failed request fails its caller, and the next poll tries again.
 import { InputError } from '../errors.ts'
-import { readBaseFee, readBlock, readCode, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing } from './answers.ts'
+import { readBaseFee, readBlock, readCode, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing, readTransactionAnswer } from './answers.ts'
 import { RpcClient, REQUEST_TIMEOUT_MS, IPC_LABEL } from './client.ts'
 import { badAnswer, ChainMismatchError, ServerFailure } from './errors.ts'
 import { isReadMethod, type GasRequest, type Method, type Params, type ReadMethod, type Result, type WireTag } from './methods.ts'
 import { Pacer } from './Pacer.ts'
-import type { BlockTag, ChainReader, ConnectionOptions, RpcBlock, RpcBlockWithTxs, RpcReceipt, SyncState } from './types.ts'
+import type { BlockTag, ChainReader, ConnectionOptions, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
 
 export { REQUEST_TIMEOUT_MS, IPC_LABEL }
 
@@ -89,11 +89,12 @@ export class Connection implements ChainReader {
   }
 
   getBlock(tag: BlockTag, withTxs?: false): Promise<RpcBlock | null>
-  getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
+  getBlock(tag: BlockTag, withTxs: true, withHashes: true): Promise<RpcHashedBlockWithTxs | null>
+  getBlock(tag: BlockTag, withTxs: true, withHashes?: boolean): Promise<RpcBlockWithTxs | null>
   getBlock(tag: BlockTag, withTxs: boolean): Promise<RpcBlock | RpcBlockWithTxs | null>
   // Not async, and so is `ask`: a history scan asks for every block of the chain, and each async
   // layer around the request costs it extra turns of the microtask queue per block.
-  getBlock(tag: BlockTag, withTxs = false): Promise<RpcBlock | RpcBlockWithTxs | null> {
+  getBlock(tag: BlockTag, withTxs = false, withHashes = false): Promise<RpcBlock | RpcBlockWithTxs | null> {
     if (tag !== 'latest' && !(Number.isSafeInteger(tag) && tag >= 0)) {
       return Promise.reject(new InputError('A block is asked for by its number or as "latest".', { code: 'input.blockTag' }))
     }
@@ -102,7 +103,7 @@ export class Connection implements ChainReader {
     const wire: WireTag = tag === 'latest' ? 'latest' : `0x${tag.toString(16)}`
     return this.ask('eth_getBlockByNumber', [wire, withTxs], (raw) => {
       if (raw === null) return null
-      const block = readBlock(raw, withTxs, 'eth_getBlockByNumber')
+      const block = readBlock(raw, withTxs, 'eth_getBlockByNumber', withHashes === true)
       // A block filed under the wrong number would put its transactions in the wrong place in the history.
       if (tag !== 'latest' && block.number !== tag) throw badAnswer(`eth_getBlockByNumber: asked for block ${tag}, got block ${block.number}`)
       return block
@@ -136,6 +137,18 @@ export class Connection implements ChainReader {
       throw badAnswer(`eth_getTransactionReceipt: asked for ${hash}, got the receipt of ${receipt.transactionHash}`)
     }
     return receipt
+  }
+
+  getTransaction(hash: string): Promise<RpcTransaction | null> {
+    aText(hash, 'transaction hash')
+    return this.ask('eth_getTransactionByHash', [hash], (raw) => {
+      const tx = readTransactionAnswer(raw, 'eth_getTransactionByHash')
+      // Another transaction's answer would keep a send listed as waiting that the server lost.
+      if (tx !== null && tx.hash !== hash.toLowerCase()) {
+        throw badAnswer(`eth_getTransactionByHash: asked for ${hash}, got ${tx.hash}`)
+      }
+      return tx
+    })
   }
 
   syncing(): Promise<SyncState> {

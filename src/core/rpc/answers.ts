@@ -3,7 +3,7 @@
 // or a hash of the wrong length becomes a bad answer, never a NaN or a half-formed block deeper
 // in the scanner or the send path.
 import { badAnswer } from './errors.ts'
-import type { RpcBlock, RpcBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+import type { RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
 
 type Record_ = { readonly [member: string]: unknown }
 
@@ -97,8 +97,9 @@ function hashMember(raw: Record_, member: string, what: string): string {
   return value.toLowerCase()
 }
 
-function readTransaction(value: unknown, what: string, index: number): RpcTransaction {
-  const name = (): string => `${what}.transactions[${index}]`
+/** One transaction of a block (at `index` of its list), or one answered on its own (index null). */
+function readTransaction(value: unknown, what: string, index: number | null): RpcTransaction {
+  const name = (): string => (index === null ? what : `${what}.transactions[${index}]`)
   if (typeof value !== 'object' || value === null || Array.isArray(value)) bad(name(), value, 'an object')
   const tx = value as Record_
   const hash = hashMember(tx, 'hash', name())
@@ -119,20 +120,31 @@ function readTransaction(value: unknown, what: string, index: number): RpcTransa
 const NO_TRANSACTIONS: readonly RpcTransaction[] = Object.freeze([])
 
 export function readBlock(value: unknown, withTxs: false, what: string): RpcBlock
-export function readBlock(value: unknown, withTxs: true, what: string): RpcBlockWithTxs
-export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs
-export function readBlock(value: unknown, withTxs: boolean, what: string): RpcBlock | RpcBlockWithTxs {
+export function readBlock(value: unknown, withTxs: true, what: string, withHashes: true): RpcHashedBlockWithTxs
+export function readBlock(value: unknown, withTxs: true, what: string, withHashes?: boolean): RpcBlockWithTxs
+export function readBlock(value: unknown, withTxs: boolean, what: string, withHashes?: boolean): RpcBlock | RpcBlockWithTxs
+/** With `withHashes`, a block with its transactions carries its hash and its parent's too. */
+export function readBlock(value: unknown, withTxs: boolean, what: string, withHashes = false): RpcBlock | RpcBlockWithTxs {
   const raw = readObject(value, what)
   const number = safeMember(raw, 'number', what)
   const timestamp = safeMember(raw, 'timestamp', what)
   if (!withTxs) return { number, hash: hashMember(raw, 'hash', what), parentHash: hashMember(raw, 'parentHash', what), timestamp }
   const txs = raw['transactions']
   if (!Array.isArray(txs)) bad(`${what}.transactions`, txs, 'a list')
+  let transactions: readonly RpcTransaction[] = NO_TRANSACTIONS
   // Asked with full transactions, a list of bare hashes is a server that ignored the flag.
-  if (txs.length === 0) return { number, timestamp, transactions: NO_TRANSACTIONS }
-  const transactions: RpcTransaction[] = []
-  for (let i = 0; i < txs.length; i++) transactions.push(readTransaction(txs[i], what, i))
-  return { number, timestamp, transactions }
+  if (txs.length > 0) {
+    const read: RpcTransaction[] = []
+    for (let i = 0; i < txs.length; i++) read.push(readTransaction(txs[i], what, i))
+    transactions = read
+  }
+  if (!withHashes) return { number, timestamp, transactions }
+  return { number, timestamp, transactions, hash: hashMember(raw, 'hash', what), parentHash: hashMember(raw, 'parentHash', what) }
+}
+
+/** The answer to eth_getTransactionByHash: the transaction, or null when the server knows none. */
+export function readTransactionAnswer(value: unknown, what: string): RpcTransaction | null {
+  return value === null || value === undefined ? null : readTransaction(value, what, null)
 }
 
 export function readReceipt(value: unknown, what: string): RpcReceipt {

@@ -1,7 +1,7 @@
 // Every JSON-RPC method the connection sends, with its parameters and what the connection makes
 // of the result. Nothing else reaches the wire from the wallet's connection: the market's relayed
 // reads go through `read`, whose methods are the fixed list READ_METHODS.
-import type { RpcBlock, RpcBlockWithTxs, RpcReceipt, SyncState } from './types.ts'
+import type { RpcBlock, RpcBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
 
 /** A block tag as it travels: "latest" or a hexadecimal quantity. */
 export type WireTag = 'latest' | `0x${string}`
@@ -15,6 +15,8 @@ export type Methods = {
   // not reuse their nonces.
   eth_getTransactionCount: { params: [address: string, tag: 'pending']; result: number }
   eth_getTransactionReceipt: { params: [hash: string]; result: RpcReceipt | null }
+  // Whether a send the wallet is waiting for is still known, mined or in the server's pool.
+  eth_getTransactionByHash: { params: [hash: string]; result: RpcTransaction | null }
   eth_syncing: { params: []; result: SyncState }
   net_peerCount: { params: []; result: number }
   // The payment path's requests.

@@ -27,15 +27,22 @@ export interface RpcBlock {
 
 /**
  * A block read for its transactions, as the history scan reads every block of the chain: its
- * number, time and transactions, and nothing it has no use for (its hashes are left unread, so
- * they cost the scan no check).
+ * number, time and transactions, and nothing it has no use for. Its hashes are read only when
+ * asked for (the scan does so for the newest blocks, to notice a reorganisation), so on every
+ * other block they cost the scan no check.
  */
 export interface RpcBlockWithTxs {
   readonly number: number
   /** Seconds since the epoch. */
   readonly timestamp: number
   readonly transactions: readonly RpcTransaction[]
+  /** Lower case; present only on a block asked for with its hashes. */
+  readonly hash?: string
+  readonly parentHash?: string
 }
+
+/** A block with its transactions and its hashes. */
+export type RpcHashedBlockWithTxs = RpcBlockWithTxs & { readonly hash: string; readonly parentHash: string }
 
 export interface RpcReceipt {
   readonly transactionHash: string
@@ -70,8 +77,11 @@ export interface ChainReader {
   readonly label: string
   blockNumber(): Promise<number>
   getBlock(tag: BlockTag, withTxs?: false): Promise<RpcBlock | null>
+  getBlock(tag: BlockTag, withTxs: true, withHashes: true): Promise<RpcHashedBlockWithTxs | null>
   getBlock(tag: BlockTag, withTxs: true): Promise<RpcBlockWithTxs | null>
   getReceipt(hash: string): Promise<RpcReceipt | null>
+  /** The transaction as the server knows it, mined or waiting in its pool; null when it knows none. */
+  getTransaction(hash: string): Promise<RpcTransaction | null>
   getBalance(address: string): Promise<bigint>
   getNonce(address: string): Promise<number>
 }

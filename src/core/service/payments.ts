@@ -2,7 +2,7 @@
 // cancel it. The prepared transaction stays here as a draft (the drafts slice, owned here); the
 // window sees only its summary and a draft ID, so what is signed is exactly what was reviewed.
 import { randomUUID } from 'node:crypto'
-import { aRecord, isRecord } from '../assert.ts'
+import { aRecord } from '../assert.ts'
 import { systemCodeOf, systemReason, WalletError, type ErrorCode } from '../errors.ts'
 import { broadcast, OtherHashError, prepareTransfer, signChecked, type SignedTx, type TransferSummary } from '../send/index.ts'
 import { errorText, ServerFailure, type Connection } from '../rpc/index.ts'
@@ -193,18 +193,13 @@ async function settleRefusal(ctx: ServiceContext, conn: Connection, scanner: His
   }
   let known: boolean
   try {
-    known = nodeHas(await conn.read('eth_getTransactionByHash', [hash]), hash)
+    known = (await conn.getTransaction(hash)) !== null
   } catch (askErr) {
     throw new ServiceError(PAYMENT_MESSAGES.maybeSent, { code: 'service.maybeSent', cause: askErr })
   }
   if (known) return hash.toLowerCase()
   takeBack(ctx, scanner, hash)
   throw err
-}
-
-/** Whether the node's answer to eth_getTransactionByHash is that very transaction. */
-function nodeHas(answer: unknown, hash: string): boolean {
-  return isRecord(answer) && typeof answer['hash'] === 'string' && answer['hash'].toLowerCase() === hash.toLowerCase()
 }
 
 /** Block 0's hash in lower case: tells a test network started again from the one reviewed on. */

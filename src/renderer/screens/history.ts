@@ -36,6 +36,8 @@ export interface Row {
   readonly value: string
   readonly fee: string | null
   readonly status: string
+  /** On a dropped send: the hash of the transaction that took its nonce. */
+  readonly replacedBy: string | null
   readonly explorer: boolean
 }
 
@@ -56,6 +58,7 @@ export interface Explorer {
 
 const DIRECTIONS: readonly Direction[] = ['in', 'out', 'self']
 const DECIMAL = /^\d+$/
+const TX_HASH = /^0x[0-9a-fA-F]{64}$/
 
 function textOrNone(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null
@@ -83,6 +86,7 @@ function row(value: unknown): Row | null {
     value: typeof value['value'] === 'string' && DECIMAL.test(value['value']) ? value['value'] : '',
     fee: typeof fee === 'string' && DECIMAL.test(fee) ? fee : null,
     status: typeof value['status'] === 'string' ? value['status'] : '',
+    replacedBy: typeof value['replacedBy'] === 'string' && TX_HASH.test(value['replacedBy']) ? value['replacedBy'] : null,
     explorer: value['source'] === 'explorer',
   }
 }
@@ -150,11 +154,16 @@ const STATUS_TEXT: Readonly<Record<string, string>> = {
   ok: 'Confirmed',
   pending: 'Pending',
   failed: 'Failed',
-  dropped: 'Dropped (not sent)',
+  dropped: 'Dropped: the network no longer has this payment.',
 }
 
 export function statusText(status: string): string {
   return Object.hasOwn(STATUS_TEXT, status) ? (STATUS_TEXT[status] as string) : status
+}
+
+/** A row's status as shown: a send whose nonce another transaction took says which, shortened. */
+export function rowStatusText(r: Row): string {
+  return r.status === 'dropped' && r.replacedBy !== null ? `Replaced by ${short(r.replacedBy)}` : statusText(r.status)
 }
 
 export function progressText(p: Progress): string {
@@ -192,7 +201,10 @@ function rowElement(r: Row, coin: string): HTMLElement {
     h(
       'td',
       { class: 'history-status' },
-      h('span', { class: `status-${r.status}` }, statusText(r.status)),
+      r.status === 'dropped' && r.replacedBy !== null
+        // The whole hash for the pointer and a screen reader; the screen has room for its ends only.
+        ? h('span', { class: 'status-dropped', title: r.replacedBy, 'aria-label': `Replaced by ${r.replacedBy}` }, rowStatusText(r))
+        : h('span', { class: `status-${r.status}` }, statusText(r.status)),
       r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' })],
     ),
   )
