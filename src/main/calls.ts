@@ -93,6 +93,8 @@ export function makeCalls(
       svc.prepareSend({ fromIndex: a.fromIndex, to: a.to, amount: a.amount, sendAll: a.sendAll, allowHighFee: a.allowHighFee, allowRepeat: a.allowRepeat }),
     cancelSend: (a) => svc.cancelSend(a.draftId),
     confirmSend: (a) => svc.confirmSend(a.draftId),
+    speedUpPayment: (a) => svc.speedUpPayment(a.hash),
+    cancelPayment: (a) => svc.cancelPayment(a.hash),
     protectScreen: (a) => {
       shell.protectScreen(a.on === true)
       return true

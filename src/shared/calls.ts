@@ -222,6 +222,10 @@ export type Calls = {
   prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean; allowRepeat: boolean }; value: SendReview }
   cancelSend: { args: { draftId: string }; value: void }
   confirmSend: { args: { draftId: string }; value: { readonly hash: string } }
+  /** The wallet's waiting payment `hash` (any of its attempts) again with higher fees, for review. */
+  speedUpPayment: { args: { hash: string }; value: SendReview }
+  /** 0 coins to the sender at the waiting payment's nonce, with higher fees, for review. */
+  cancelPayment: { args: { hash: string }; value: SendReview }
   protectScreen: { args: { on: boolean }; value: true }
   openLink: { args: { name: 'site'; url?: never } | { name: 'page'; url: string }; value: true }
   /** True only when the text reached the clipboard. */

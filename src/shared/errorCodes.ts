@@ -89,6 +89,10 @@ export type RpcCode =
  * the page offers to allow it. */
 export type SendCode =
   | 'HIGH_FEE'
+  | 'send.replaceUnreadable'
+  | 'send.replaceAccount'
+  | 'send.replaceTipCap'
+  | 'send.replaceFeeCap'
   | 'send.aboveBlockGas'
   | 'send.addressShape'
   | 'send.addressTypo'
@@ -248,6 +252,7 @@ export type ServiceCode =
   | 'service.maybeSent'
   | 'service.repeatPayment'
   | 'service.chainReset'
+  | 'service.notWaiting'
   | 'service.unknownCheck'
   | 'service.unknownMode'
   | 'service.walletExists'

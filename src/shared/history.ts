@@ -35,13 +35,24 @@ export interface HistoryItem {
    * in a block with this one's nonce, so this one can never be mined.
    */
   readonly replacedBy?: string
+  /** On a replacement the wallet sent at the same nonce (sped up or cancelled): the hash of the
+   * first attempt, which names the one entry all its attempts are shown under. */
+  readonly attemptOf?: string
   /** The signed transaction as it was sent ("0x" and hex), kept with the wallet's own pending
    * items only, so the same bytes can be sent again; the window never gets it. */
   readonly raw?: string
 }
 
-/** An item of the wallet's own history as the window lists it. */
-export type HistoryEntry = Omit<HistoryItem, 'raw'> & { readonly direction: Direction }
+/** One attempt of a payment the wallet sent more than once at the same nonce. */
+export type HistoryAttempt = Pick<HistoryItem, 'hash' | 'status' | 'replacedBy'>
+
+/** An item of the wallet's own history as the window lists it. A payment sped up or cancelled is
+ * one entry: the attempt the chain holds (or the newest while none is mined), with every attempt
+ * in `attempts`, newest first. */
+export type HistoryEntry = Omit<HistoryItem, 'raw'> & {
+  readonly direction: Direction
+  readonly attempts?: readonly HistoryAttempt[]
+}
 
 export type ExplorerKind = 'tx' | 'internal' | 'reward'
 

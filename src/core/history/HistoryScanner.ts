@@ -6,6 +6,7 @@ import { getAddress, isAddress } from 'ethers'
 import { InputError } from '../errors.ts'
 import type { ChainReader, RpcBlockWithTxs, RpcTransaction } from '../rpc/types.ts'
 import { MissingBlockError } from './errors.ts'
+import { foldAttempts } from './attempts.ts'
 import { mergeFound, sameItems, unmineAbove } from './merge.ts'
 import { forkBelow, hashOf, keptHashes, keptUpTo, nextHashes, type BlockHashes } from './hashes.ts'
 import { stepRange } from './range.ts'
@@ -83,7 +84,7 @@ export class HistoryScanner {
   /** Lists a transaction the wallet has just broadcast, at the front, as pending. */
   addPending(item: SentTransaction): void {
     if (typeof item !== 'object' || item === null) throw sentItemError('description must be a record')
-    const { hash, from, to, value, nonce, sentByWallet, raw } = item
+    const { hash, from, to, value, nonce, sentByWallet, raw, attemptOf } = item
     if (typeof hash !== 'string' || !HASH.test(hash)) throw sentItemError('hash must be 0x and 64 hexadecimal digits')
     if (typeof from !== 'string' || !isAddress(from)) throw sentItemError('sender must be an address')
     if (to !== null && (typeof to !== 'string' || !isAddress(to))) throw sentItemError('recipient must be an address or none')
@@ -91,6 +92,7 @@ export class HistoryScanner {
     if (!Number.isSafeInteger(nonce) || nonce < 0) throw sentItemError('nonce must be a whole number of 0 or more')
     if (sentByWallet !== true) throw sentItemError('record must say the wallet sent it')
     if (raw !== undefined && (typeof raw !== 'string' || !RAW.test(raw))) throw sentItemError('signed bytes must be hex text')
+    if (attemptOf !== undefined && (typeof attemptOf !== 'string' || !HASH.test(attemptOf))) throw sentItemError('first attempt must be a hash')
     // Hashes are compared as text, and the server writes them in lower case.
     const lowerHash = hash.toLowerCase()
     if (this.data.items.some((i) => i.hash === lowerHash)) return
@@ -105,6 +107,7 @@ export class HistoryScanner {
       status: 'pending',
       sentByWallet: true,
       ...(raw === undefined ? {} : { raw: raw.toLowerCase() }),
+      ...(attemptOf === undefined ? {} : { attemptOf: attemptOf.toLowerCase() }),
     }
     this.data.items = [pending, ...this.data.items]
   }
@@ -118,6 +121,26 @@ export class HistoryScanner {
     if (kept.length === items.length) return false
     this.data.items = kept
     return true
+  }
+
+  /**
+   * The payment `hash` names (any of its attempts) when it can still be replaced: the wallet's
+   * own, none of its attempts mined, and its nonce taken by nothing else. Its newest attempt that
+   * has its signed bytes, and its first attempt's hash.
+   */
+  replaceable(hash: string): { readonly latest: HistoryItem & { readonly raw: string }; readonly first: string } | null {
+    const lowerHash = hash.toLowerCase()
+    const named = this.data.items.find((i) => i.hash === lowerHash)
+    if (named === undefined || named.sentByWallet !== true) return null
+    const first = named.attemptOf ?? named.hash
+    const group = this.data.items.filter((i) => i.sentByWallet === true && (i.attemptOf ?? i.hash) === first)
+    const hashes = new Set(group.map((i) => i.hash))
+    // Mined, or its nonce used by a transaction that is not one of its attempts: nothing to replace.
+    if (group.some((i) => i.block !== null || (i.replacedBy !== undefined && !hashes.has(i.replacedBy)))) return null
+    const waiting = (i: HistoryItem): i is HistoryItem & { readonly raw: string } => i.raw !== undefined && (i.status === 'pending' || i.status === 'dropped')
+    const signed = group.filter(waiting)
+    const latest = signed.find((i) => i.status === 'pending') ?? signed[0]
+    return latest === undefined ? null : { latest, first }
   }
 
   /** The wallet's own sends from `address` that still wait, newest first. */
@@ -335,11 +358,11 @@ export class HistoryScanner {
   /** The list as the window shows it, each item with its direction for these addresses. */
   view(addresses: readonly string[]): ViewItem[] {
     const mine = lowerAddressSet(addresses, 'The addresses')
-    return this.data.items.map(({ raw: _kept, ...item }) => {
+    return foldAttempts(this.data.items.map(({ raw: _kept, ...item }) => {
       const out = mine.has(item.from.toLowerCase())
       const into = item.to !== null && mine.has(item.to.toLowerCase())
       return { ...item, direction: out && into ? 'self' : out ? 'out' : 'in' }
-    })
+    }))
   }
 
   progress(): Progress {

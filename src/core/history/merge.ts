@@ -17,9 +17,12 @@ export function mergeFound(
   const foundHashes = new Set<string>()
   for (const item of found) foundHashes.add(item.hash)
   const sentHashes = new Set<string>()
+  // The attempt a found transaction belongs to is known only to the list that sent it.
+  const firstAttempts = new Map<string, string>()
   const merged: HistoryItem[] = []
   for (const item of stored) {
     if (item.sentByWallet === true) sentHashes.add(item.hash)
+    if (item.attemptOf !== undefined) firstAttempts.set(item.hash, item.attemptOf)
     if (foundHashes.has(item.hash)) continue
     const block = item.block
     if (block !== null && ((block >= range.from && block <= range.to) || block > gone)) {
@@ -36,7 +39,9 @@ export function mergeFound(
     // A hostile or confused server could hand the same transaction twice; one item per hash.
     if (added.has(item.hash)) continue
     added.add(item.hash)
-    merged.push(sentHashes.has(item.hash) && item.sentByWallet !== true ? { ...item, sentByWallet: true } : item)
+    const attemptOf = firstAttempts.get(item.hash)
+    const own = sentHashes.has(item.hash) && item.sentByWallet !== true ? { ...item, sentByWallet: true as const } : item
+    merged.push(attemptOf === undefined || own.attemptOf !== undefined ? own : { ...own, attemptOf })
   }
   const settled = settleReplaced(merged, found)
   // Array.prototype.sort is stable (ES2019), so equal keys keep the order built above, and the

@@ -50,7 +50,7 @@ function isChecksummed(value: string): boolean {
 /** The item with only its known members, or null when any member is not what the scan writes. */
 function storedItem(value: unknown, checksummed: (address: string) => boolean): HistoryItem | null {
   if (!isRecord(value)) return null
-  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet, replacedBy, raw } = value
+  const { hash, block, time, from, to, value: wei, nonce, status, fee, created, sentByWallet, replacedBy, raw, attemptOf } = value
   if (typeof hash !== 'string' || !HASH.test(hash)) return null
   if (block !== null && !isWhole(block)) return null
   if (!isWhole(time) || !isWhole(nonce)) return null
@@ -62,6 +62,7 @@ function storedItem(value: unknown, checksummed: (address: string) => boolean): 
   if (sentByWallet !== undefined && sentByWallet !== true) return null
   // Only the wallet's own sends carry their signed bytes; a file from before had none.
   if (raw !== undefined && (sentByWallet !== true || typeof raw !== 'string' || !RAW.test(raw))) return null
+  if (attemptOf !== undefined && (sentByWallet !== true || typeof attemptOf !== 'string' || !HASH.test(attemptOf))) return null
   // Only a dropped send names what replaced it: on anything else the window would show a wrong word.
   if (replacedBy !== undefined && (typeof replacedBy !== 'string' || !HASH.test(replacedBy) || status !== 'dropped')) return null
   return {
@@ -70,6 +71,7 @@ function storedItem(value: unknown, checksummed: (address: string) => boolean): 
     ...(created === undefined ? {} : { created }),
     ...(sentByWallet === undefined ? {} : { sentByWallet }),
     ...(raw === undefined ? {} : { raw }),
+    ...(attemptOf === undefined ? {} : { attemptOf }),
     ...(replacedBy === undefined ? {} : { replacedBy }),
   }
 }

@@ -45,10 +45,12 @@ export interface SentTransaction {
   readonly sentByWallet: true
   /** The signed transaction, kept while it waits. */
   readonly raw?: string
+  /** A replacement's first attempt. */
+  readonly attemptOf?: string
 }
 
 /** A payment about to leave, before its hash and bytes are known to the list. */
-export type OutgoingPayment = Pick<SentTransaction, 'from' | 'to' | 'value' | 'nonce'>
+export type OutgoingPayment = Pick<SentTransaction, 'from' | 'to' | 'value' | 'nonce' | 'attemptOf'>
 
 /** An item as the window lists it, with its direction for the wallet's addresses. */
 export type ViewItem = HistoryEntry

@@ -7,8 +7,8 @@
 // context: keyLifecycle (create, import, unlock, lock, the idle clock), accounts, connection
 // (connections and the switches of network and mode), polling (the refresh passes), historyOps
 // and historyStore (the scan, its list and its files), explorer and explorerInfo (the explorer
-// history), payments (review, send, the market's sends), nodeSetup and nodeControl (the own
-// node), and snapshot. The operation files never import this one.
+// history), payments (review, send, the market's sends), replacements (speed up, cancel),
+// nodeSetup and nodeControl (the own node), and snapshot. The operation files never import this one.
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -33,6 +33,7 @@ import * as lifecycle from './keyLifecycle.ts'
 import * as nodeControl from './nodeControl.ts'
 import * as payments from './payments.ts'
 import * as polling from './polling.ts'
+import * as replacements from './replacements.ts'
 import { buildSnapshot } from './snapshot.ts'
 import { DraftsSlice, type Draft } from './draftsSlice.ts'
 import { ExplorerSlice } from './explorerSlice.ts'
@@ -360,6 +361,16 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
 
   cancelSend(draftId: unknown): void {
     payments.cancelSend(this, draftId)
+  }
+
+  /** Prepares the waiting payment `hash` again with higher fees, for review. */
+  speedUpPayment(hash: unknown): Promise<payments.PreparedSend> {
+    return replacements.speedUpPayment(this, hash)
+  }
+
+  /** Prepares 0 coins to the sender at the waiting payment's nonce, for review. */
+  cancelPayment(hash: unknown): Promise<payments.PreparedSend> {
+    return replacements.cancelPayment(this, hash)
   }
 
   /**

@@ -3,6 +3,15 @@
 import type { Connection } from '../rpc/index.ts'
 import type { UnsignedTx } from '../send/index.ts'
 
+/** What a reviewed replacement takes the place of. */
+export interface Replaces {
+  /** The attempt it replaces: the newest of the payment's attempts. */
+  readonly hash: string
+  /** The payment's first attempt, under which the list shows every attempt. */
+  readonly first: string
+  readonly kind: 'speedUp' | 'cancel'
+}
+
 export interface Draft {
   readonly tx: UnsignedTx
   readonly fromIndex: number
@@ -13,6 +22,8 @@ export interface Draft {
   readonly at: number
   /** Compared by identity: a new connection means a new review. */
   readonly conn: Connection
+  /** Set on a speed-up or a cancel. */
+  readonly replaces?: Replaces
 }
 
 export class DraftsSlice {

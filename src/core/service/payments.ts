@@ -34,12 +34,12 @@ export type PreparedSend = { readonly draftId: string } & TransferSummary
 
 /** A failure as the window shows it: a server's words labelled as the server's, the code kept
  * (the window offers the high-fee consent on "HIGH_FEE"). */
-function shown(err: unknown): ServiceError {
+export function shown(err: unknown): ServiceError {
   const code = err instanceof WalletError ? err.code : 'service.unexpected'
   return new ServiceError(errorText(err), { code, cause: err })
 }
 
-function refuse(message: string, code: ErrorCode): ServiceError {
+export function refuse(message: string, code: ErrorCode): ServiceError {
   return new ServiceError(message, { code })
 }
 
@@ -111,7 +111,8 @@ export async function confirmSend(ctx: ServiceContext, draftId: unknown): Promis
   }
   const { tx } = draft
   try {
-    const hash = await sendRecorded(ctx, draft.conn, signed, { from: signer.address, to: tx.to, value: tx.value.toString(), nonce: tx.nonce })
+    const payment = { from: signer.address, to: tx.to, value: tx.value.toString(), nonce: tx.nonce }
+    const hash = await sendRecorded(ctx, draft.conn, signed, draft.replaces === undefined ? payment : { ...payment, attemptOf: draft.replaces.first })
     return { hash }
   } catch (err) {
     throw err instanceof ServiceError ? err : shown(err)
@@ -203,7 +204,7 @@ async function settleRefusal(ctx: ServiceContext, conn: Connection, scanner: His
 }
 
 /** Block 0's hash in lower case: tells a test network started again from the one reviewed on. */
-async function readGenesis(conn: Connection): Promise<string> {
+export async function readGenesis(conn: Connection): Promise<string> {
   const block = await conn.getBlock(0)
   return block === null ? '' : block.hash.toLowerCase()
 }
