@@ -17,6 +17,7 @@ import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
 import { flashConfirmed } from './flash.ts'
+import { checkReview, INCOMPLETE } from './send.ts'
 
 // ---- reading what the wallet hands over (checked here: the page trusts no answer)
 
@@ -39,6 +40,10 @@ export interface Row {
   /** On a dropped send: the hash of the transaction that took its nonce. */
   readonly replacedBy: string | null
   readonly explorer: boolean
+  /** The wallet sent it itself. */
+  readonly own: boolean
+  /** How many times the wallet sent this payment (sped up or cancelled); 1 for most. */
+  readonly attempts: number
 }
 
 export interface Progress {
@@ -88,6 +93,8 @@ function row(value: unknown): Row | null {
     status: typeof value['status'] === 'string' ? value['status'] : '',
     replacedBy: typeof value['replacedBy'] === 'string' && TX_HASH.test(value['replacedBy']) ? value['replacedBy'] : null,
     explorer: value['source'] === 'explorer',
+    own: value['sentByWallet'] === true && value['source'] !== 'explorer',
+    attempts: Array.isArray(value['attempts']) ? Math.max(1, value['attempts'].length) : 1,
   }
 }
 
@@ -188,6 +195,38 @@ registerFigure(PROGRESS, (el, S) => {
   if (fill !== null && fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`
 })
 
+/** The wallet's own payment that still waits, or that the network dropped and nothing replaced:
+ * it can be sent again faster, or cancelled. */
+export function replaceable(r: Row): boolean {
+  return r.own && r.hash !== null && (r.status === 'pending' || (r.status === 'dropped' && r.replacedBy === null))
+}
+
+/** Speed up or Cancel: the wallet prepares the replacement, and the Send tab shows its review. */
+function replaceButton(label: 'Speed up' | 'Cancel', hash: string): HTMLElement {
+  const button: HTMLButtonElement = h(
+    'button',
+    {
+      type: 'button',
+      class: 'ghost small',
+      'aria-label': `${label} payment ${hash}`,
+      onclick: () =>
+        guarded(button, async () => {
+          const answer = await call(label === 'Speed up' ? 'speedUpPayment' : 'cancelPayment', { hash })
+          const summary = checkReview(answer)
+          if (summary === null) {
+            if (isRecord(answer) && typeof answer['draftId'] === 'string') call('cancelSend', { draftId: answer['draftId'] }).catch(() => undefined)
+            throw new Error(INCOMPLETE)
+          }
+          page.flow = { review: summary }
+          page.tab = 'send'
+          render()
+        }),
+    },
+    label,
+  ) as HTMLButtonElement
+  return button
+}
+
 function rowElement(r: Row, coin: string): HTMLElement {
   const fee = feeText(r)
   const other = otherSide(r)
@@ -205,7 +244,9 @@ function rowElement(r: Row, coin: string): HTMLElement {
         // The whole hash for the pointer and a screen reader; the screen has room for its ends only.
         ? h('span', { class: 'status-dropped', title: r.replacedBy, 'aria-label': `Replaced by ${r.replacedBy}` }, rowStatusText(r))
         : h('span', { class: `status-${r.status}` }, statusText(r.status)),
+      r.attempts > 1 ? h('div', { class: 'small muted' }, `sent ${r.attempts} times`) : null,
       r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' })],
+      r.hash !== null && replaceable(r) ? h('div', { class: 'history-replace' }, replaceButton('Speed up', r.hash), ' ', replaceButton('Cancel', r.hash)) : null,
     ),
   )
 }
@@ -249,6 +290,7 @@ function listCard(): HTMLElement {
       ),
     ),
     h('div', { class: 'history-list' }),
+    errorBox(),
   )
 }
 
