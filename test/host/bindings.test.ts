@@ -237,17 +237,25 @@ describe('the page bridge', { skip: noBrowser }, () => {
   })
 
   test('trusted input is reported, input made by script is not', async () => {
+    // A new document, whose bootstrap has reported nothing yet: the first notice it would send
+    // goes out at once.
     await tw.win.navigate(INDEX_URL)
-    await sleep(350)
     inputs.length = 0
     await tw.win.evaluate(`dispatchEvent(new PointerEvent('pointerdown')); dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })); 1`)
-    await sleep(100)
-    assert.deepEqual(inputs, [])
     const { pipe, sessionId } = tw.win.cdp
-    await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
-    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+    // Real input of another kind after them: had either been taken, it would be the first
+    // notice, and the wheel would have come too soon after it to be reported.
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 5, y: 5, deltaX: 0, deltaY: 40 }, sessionId)
     await until(() => inputs, (seen) => seen.length > 0, 'an input notice')
-    assert.deepEqual(inputs, ['pointerdown'])
+    assert.deepEqual(inputs, ['wheel'])
+    // A real click is reported too, once the notices' pace allows another.
+    const click = async (): Promise<InputKind[]> => {
+      await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+      await pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+      return inputs
+    }
+    await until(click, (seen) => seen.length > 1, 'the click\'s notice')
+    assert.deepEqual(inputs, ['wheel', 'pointerdown'])
   })
 
   // Last: it gives the wallet page the raw binding, which no real page ever holds.
