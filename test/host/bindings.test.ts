@@ -147,8 +147,10 @@ describe('the page bridge', { skip: noBrowser }, () => {
         returnByValue: true,
       }, sessionId)) as { result: { value: unknown } }
       assert.equal(sent.result.value, true, 'the isolated world did call')
-      await sleep(200)
-      assert.deepEqual(calls, [])
+      // A call of the page's own after it: calls come to the gate in the order they were made,
+      // so once this one is in, the isolated world's was turned away.
+      assert.deepEqual(await callVia('window', `'echo', { after: 'the isolated world' }`), { answer: { ok: true, value: { after: 'the isolated world' } } })
+      assert.deepEqual(calls, [{ method: 'echo', params: { after: 'the isolated world' } }])
     })
   })
 
@@ -286,7 +288,6 @@ describe('the page bridge', { skip: noBrowser }, () => {
     // The same path carries a well-formed payload, so the refusals above are the gate's.
     await raw('{"kind":"call","id":99,"method":"echo","params":{"raw":true}}')
     await until(() => calls, (seen) => seen.length > 0, 'the well-formed call')
-    await sleep(100)
     assert.deepEqual(calls, [{ method: 'echo', params: { raw: true } }], bad.map(([, why]) => why).join(', '))
     assert.deepEqual(inputs, [])
   })
