@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url'
 import { startShell, type Shell } from '../../src/main/shell.ts'
 import { findBrowser } from '../../src/main/host/index.ts'
 import { CHEAP_SCRYPT, PASSWORD, closeFirst, tempFolder } from './dataFolder.ts'
-import { until } from '../host/harness.ts'
+import { navigationEnded, until } from '../host/harness.ts'
+import { INDEX_URL } from '../../src/main/market-window/schemes.ts'
 
 const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
   buildPage(outDir: string): Promise<unknown>
@@ -295,8 +296,12 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   if (options.phrase !== undefined) {
     await shell.service.importPhrase({ phrase: options.phrase, password: PASSWORD })
     const keyR = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 }
+    // Asked of the page only once the reload is over: a script sent while one document gives
+    // way to the next finds no page to run in.
+    const reloaded = navigationEnded(shell.window, (url) => url === INDEX_URL, 'the reload')
     await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyR }, sessionId)
     await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyR }, sessionId)
+    await reloaded
     await until(() => evaluate('document.querySelector(".tabs") !== null'), (ok) => ok === true, 'the main screen after the reload')
   }
   return win
