@@ -240,8 +240,9 @@ describe('the page bridge', { skip: noBrowser }, () => {
 
   test('trusted input is reported, input made by script is not', async () => {
     // A new document, whose bootstrap has reported nothing yet: the first notice it would send
-    // goes out at once.
+    // goes out at once. Chromium drops input to a document it has not drawn yet: two frames.
     await tw.win.navigate(INDEX_URL)
+    await tw.win.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
     inputs.length = 0
     await tw.win.evaluate(`dispatchEvent(new PointerEvent('pointerdown')); dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })); 1`)
     const { pipe, sessionId } = tw.win.cdp

@@ -369,6 +369,8 @@ describe('the market window', { skip: noBrowser }, () => {
 
   test('trusted input in the page counts as activity', async () => {
     await load('/other.html')
+    // Chromium drops input to a document it has not drawn yet: two frames.
+    await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
     const before = seen.activity
     const { pipe, sessionId } = page(mw).cdp
     await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 }, sessionId)
