@@ -10,7 +10,8 @@ import { pathToFileURL } from 'node:url'
 import { startShell, type Shell } from '../../src/main/shell.ts'
 import { findBrowser } from '../../src/main/host/index.ts'
 import { CHEAP_SCRYPT, PASSWORD, closeFirst, tempFolder } from './dataFolder.ts'
-import { until } from '../host/harness.ts'
+import { navigationEnded, until } from '../host/harness.ts'
+import { INDEX_URL } from '../../src/main/market-window/schemes.ts'
 
 const { buildPage } = (await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
   buildPage(outDir: string): Promise<unknown>
@@ -88,8 +89,16 @@ export interface WalletWindow {
   nextAlert(): Promise<string>
   /** Waits for the wallet's own message box and gives its words. */
   dialog(limitMs?: number): Promise<string>
-  /** Shows the page at this zoom: at 200% the window has half as many CSS pixels each way. */
+  /** Shows the page at this zoom: at 200% the window has half as many CSS pixels each way.
+   * It returns once the page has been laid out and drawn at the new size, so the next click
+   * lands where the new layout puts its target. */
   zoom(percent: 100 | 200): Promise<void>
+  /**
+   * The wallet's state pushes the page has taken: how many, and the last. The count starts at
+   * the first use in a document. Its listener comes after the page's own, so a push counted here
+   * has already been handled by the page: whatever that push would do to the page is done.
+   */
+  pushes(): Promise<{ count: number; last: unknown }>
   /** Runs the accessibility engine over the page as it is now and lists every violation of
    * impact serious or critical, one line per element, saying what and where. */
   audit(): Promise<string[]>
@@ -181,6 +190,7 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   }
   const byLabel = (label: string): string =>
     `[...document.querySelectorAll('button, a, [role=tab]')].find((el) => el.textContent.trim() === ${q(label)} && el.getClientRects().length > 0)`
+  let natural: { width: number; height: number; ratio: number } | null = null
   const keys: Record<string, { code: string; keyCode: number; text?: string }> = {
     Enter: { code: 'Enter', keyCode: 13, text: '\r' },
     Tab: { code: 'Tab', keyCode: 9 },
@@ -253,15 +263,30 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
         limitMs,
       ) as Promise<string>,
     async zoom(percent) {
-      if (percent === 100) {
-        await pipe.send('Emulation.clearDeviceMetricsOverride', {}, sessionId)
-      } else {
-        await pipe.send('Emulation.clearDeviceMetricsOverride', {}, sessionId)
-        const size = await evaluate<{ width: number; height: number }>('({ width: innerWidth, height: innerHeight })')
-        const target = { width: Math.floor(size.width / 2), height: Math.floor(size.height / 2) }
-        await pipe.send('Emulation.setDeviceMetricsOverride', { ...target, deviceScaleFactor: 2, mobile: false }, sessionId)
-        await until(() => evaluate<number>('innerWidth'), (width) => width === target.width, 'the zoomed window')
-      }
+      // The window's own size, read while no zoom has ever been set: a read right after the
+      // override is cleared may still give the zoomed one.
+      natural ??= await evaluate<{ width: number; height: number; ratio: number }>('({ width: innerWidth, height: innerHeight, ratio: devicePixelRatio })')
+      await pipe.send('Emulation.clearDeviceMetricsOverride', {}, sessionId)
+      const target = percent === 100 ? natural : { width: Math.floor(natural.width / 2), height: Math.floor(natural.height / 2) }
+      if (percent === 200) await pipe.send('Emulation.setDeviceMetricsOverride', { width: target.width, height: target.height, deviceScaleFactor: 2, mobile: false }, sessionId)
+      const ratio = percent === 100 ? natural.ratio : 2
+      await until(
+        () => evaluate<{ width: number; ratio: number }>('({ width: innerWidth, ratio: devicePixelRatio })'),
+        (now) => now.width === target.width && now.ratio === ratio,
+        `the window at ${percent}%`,
+      )
+      // The size is the page's at once, its layout and the frame that shows it come after: two
+      // animation frames later both are done, and a click is hit-tested against the new layout.
+      await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
+    },
+    async pushes() {
+      return evaluate<{ count: number; last: unknown }>(`(() => {
+        if (window.__vkPushes === undefined) {
+          window.__vkPushes = { count: 0, last: null }
+          vaskel.onState((snapshot) => { window.__vkPushes.count += 1; window.__vkPushes.last = snapshot })
+        }
+        return window.__vkPushes
+      })()`)
     },
     async audit() {
       if ((await evaluate<boolean>(`typeof globalThis.axe === 'object'`)) !== true) await evaluate(`${axeScript()}\n;true`)
@@ -271,8 +296,12 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   if (options.phrase !== undefined) {
     await shell.service.importPhrase({ phrase: options.phrase, password: PASSWORD })
     const keyR = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 }
+    // Asked of the page only once the reload is over: a script sent while one document gives
+    // way to the next finds no page to run in.
+    const reloaded = navigationEnded(shell.window, (url) => url === INDEX_URL, 'the reload')
     await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyR }, sessionId)
     await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyR }, sessionId)
+    await reloaded
     await until(() => evaluate('document.querySelector(".tabs") !== null'), (ok) => ok === true, 'the main screen after the reload')
   }
   return win

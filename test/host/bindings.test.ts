@@ -217,8 +217,10 @@ describe('the page bridge', { skip: noBrowser }, () => {
         returnByValue: true,
       }, sessionId)) as { result: { value: unknown } }
       assert.equal(sent.result.value, true, 'the isolated world did call')
-      await sleep(200)
-      assert.deepEqual(calls, [])
+      // A call of the page's own after it: calls come to the gate in the order they were made,
+      // so once this one is in, the isolated world's was turned away.
+      assert.deepEqual(await callVia('window', `'echo', { after: 'the isolated world' }`), { answer: { ok: true, value: { after: 'the isolated world' } } })
+      assert.deepEqual(calls, [{ method: 'echo', params: { after: 'the isolated world' } }])
     })
   })
 
@@ -307,17 +309,26 @@ describe('the page bridge', { skip: noBrowser }, () => {
   })
 
   test('trusted input is reported, input made by script is not', async () => {
+    // A new document, whose bootstrap has reported nothing yet: the first notice it would send
+    // goes out at once. Chromium drops input to a document it has not drawn yet: two frames.
     await tw.win.navigate(INDEX_URL)
-    await sleep(350)
+    await tw.win.evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
     inputs.length = 0
     await tw.win.evaluate(`dispatchEvent(new PointerEvent('pointerdown')); dispatchEvent(new KeyboardEvent('keydown', { key: 'a' })); 1`)
-    await sleep(100)
-    assert.deepEqual(inputs, [])
     const { pipe, sessionId } = tw.win.cdp
-    await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
-    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+    // Real input of another kind after them: had either been taken, it would be the first
+    // notice, and the wheel would have come too soon after it to be reported.
+    await pipe.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: 5, y: 5, deltaX: 0, deltaY: 40 }, sessionId)
     await until(() => inputs, (seen) => seen.length > 0, 'an input notice')
-    assert.deepEqual(inputs, ['pointerdown'])
+    assert.deepEqual(inputs, ['wheel'])
+    // A real click is reported too, once the notices' pace allows another.
+    const click = async (): Promise<InputKind[]> => {
+      await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+      await pipe.send('Input.dispatchMouseEvent', { type: 'mouseReleased', x: 5, y: 5, button: 'left', clickCount: 1 }, sessionId)
+      return inputs
+    }
+    await until(click, (seen) => seen.length > 1, 'the click\'s notice')
+    assert.deepEqual(inputs, ['wheel', 'pointerdown'])
   })
 
   // Last: it gives the wallet page the raw binding, which no real page ever holds.
@@ -348,7 +359,6 @@ describe('the page bridge', { skip: noBrowser }, () => {
     // The same path carries a well-formed payload, so the refusals above are the gate's.
     await raw('{"kind":"call","id":99,"method":"echo","params":{"raw":true}}')
     await until(() => calls, (seen) => seen.length > 0, 'the well-formed call')
-    await sleep(100)
     assert.deepEqual(calls, [{ method: 'echo', params: { raw: true } }], bad.map(([, why]) => why).join(', '))
     assert.deepEqual(inputs, [])
   })

@@ -181,3 +181,26 @@ export function processesOf(pgid: number, text: string): string[] {
   }
   return found
 }
+
+/**
+ * Settles once the window's top frame has started a navigation to a URL that `wanted` accepts
+ * and has then stopped loading: the navigation is over, committed or refused, and nothing of it
+ * is still on its way. Call it before the navigation is started.
+ */
+export function navigationEnded(win: HostWindow, wanted: (url: string, type: string) => boolean, what: string, limitMs = 20_000): Promise<void> {
+  const { pipe, sessionId } = win.cdp
+  let started = false
+  const offs: Array<() => void> = []
+  return new Promise<void>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`gave up waiting for the end of ${what}${started ? '' : ', which never started'}`)), limitMs)
+    offs.push(() => clearTimeout(timer))
+    offs.push(pipe.on('Page.frameStartedNavigating', (params) => {
+      if (params['frameId'] === win.targetId && wanted(String(params['url']), String(params['navigationType']))) started = true
+    }, sessionId))
+    offs.push(pipe.on('Page.frameStoppedLoading', (params) => {
+      if (started && params['frameId'] === win.targetId) resolve()
+    }, sessionId))
+  }).finally(() => {
+    for (const off of offs) off()
+  })
+}

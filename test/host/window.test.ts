@@ -82,14 +82,12 @@ describe('a window on a private origin', { skip: noBrowser }, () => {
   test('the page reaches no other machine, whatever it tries', async () => {
     await tw.win.navigate(`${ORIGIN}/network.html`)
     const outcomes = (await tw.win.evaluate(`tryEveryWayOut(${listener.port}, ${listener.udpPort})`)) as Record<string, string>
-    await sleep(300)
+    // The page did try: the router was asked for every HTTP(S) way out, and refused each. A
+    // request the router has refused is no longer on its way to the listener.
+    const ways = ['fetch', 'xhr', 'image', 'script', 'eventsource', 'beacon', 'prefetch', 'worker', 'iframe']
+    const asked = (): string[] => tw.seen.filter((r) => r.url.startsWith(`${away}/v/`)).map((r) => r.url.slice(`${away}/v/`.length))
+    await until(asked, (seen) => ways.every((way) => seen.includes(way)), 'the router to be asked for every HTTP way out')
     assert.deepEqual(listener.arrivals, [], 'nothing reached the listener')
-
-    // The page did try: the router was asked for every HTTP(S) way out, and refused each.
-    const asked = new Set(tw.seen.filter((r) => r.url.startsWith(`${away}/v/`)).map((r) => r.url.slice(`${away}/v/`.length)))
-    for (const way of ['fetch', 'xhr', 'image', 'script', 'eventsource', 'beacon', 'prefetch', 'worker', 'iframe']) {
-      assert.ok(asked.has(way), `the router never saw the ${way} request`)
-    }
     for (const way of ['fetch', 'xhr', 'image', 'script', 'eventsource', 'worker']) assert.equal(outcomes[way], 'failed', way)
     // WebSocket and WebRTC never pass the router: the dead-end proxy and the WebRTC policy stop them.
     assert.equal(outcomes['websocket'], 'failed')

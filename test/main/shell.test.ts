@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { startShell, type Shell } from '../../src/main/shell.ts'
 import { INDEX_URL, WALLET_ORIGIN } from '../../src/main/market-window/schemes.ts'
 import { pathToFileURL } from 'node:url'
-import { noBrowser, processesOf } from '../host/harness.ts'
+import { navigationEnded, noBrowser, processesOf } from '../host/harness.ts'
 import { closeFirst, tempFolder } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 
@@ -80,12 +80,20 @@ describe('the wallet window', { skip: noBrowser }, () => {
   test('the page navigates nowhere, not even on its own origin', async (t) => {
     const { shell } = await shellFor(t)
     await shell.window.evaluate('window.kept = 7')
-    for (const target of ['/index.html?again', '/fonts/', 'https://vaskel-market.invalid/index.html']) {
-      await shell.window.evaluate(`location.href = ${JSON.stringify(target)}; 1`)
+    // One at a time, each to its end: a navigation started while another is pending replaces it.
+    const tries: Array<[string, (url: string, type: string) => boolean]> = [
+      ...['/index.html?again', '/fonts/', 'https://vaskel-market.invalid/index.html'].map((target): [string, (url: string) => boolean] => [
+        `location.href = ${JSON.stringify(target)}`,
+        (url) => url === new URL(target, INDEX_URL).href,
+      ]),
+      ['location.reload()', (url, type) => url === INDEX_URL && type === 'reload'],
+    ]
+    for (const [move, wanted] of tries) {
+      const ended = navigationEnded(shell.window, wanted, move)
+      await shell.window.evaluate(`${move}; 1`)
+      await ended
+      assert.deepEqual(await shell.window.evaluate('[window.kept, location.href]'), [7, INDEX_URL], move)
     }
-    await shell.window.evaluate('location.reload(); 1')
-    await new Promise((resolve) => setTimeout(resolve, 500))
-    assert.deepEqual(await shell.window.evaluate('[window.kept, location.href]'), [7, INDEX_URL])
   })
 
   test('copy answers yes only when the text reached the clipboard', async (t) => {
@@ -136,12 +144,29 @@ describe('the wallet window', { skip: noBrowser }, () => {
     for (const packaged of [false, true]) {
       test(`Reload ${packaged ? 'does nothing in a released build' : 'reloads the page in a developer build'}`, async (t) => {
         const { shell } = await shellFor(t, packaged)
-        await shell.window.evaluate('window.kept = 7')
-        await press(shell, 'r', 'KeyR', 82, true)
-        await press(shell, 'F5', 'F5', 116, false)
-        await new Promise((resolve) => setTimeout(resolve, 700))
-        const kept = await shell.window.evaluate(`[window.kept ?? 'reloaded', location.href, typeof vaskel.call]`)
-        assert.deepEqual(kept, [packaged ? 7 : 'reloaded', INDEX_URL, 'function'])
+        const { pipe, sessionId } = shell.window.cdp
+        const started: string[] = []
+        t.after(pipe.on('Page.frameStartedNavigating', (params) => {
+          if (params['frameId'] === shell.window.targetId) started.push(String(params['url']))
+        }, sessionId))
+        const chords: Array<[string, string, number, boolean]> = [['r', 'KeyR', 82, true], ['F5', 'F5', 116, false]]
+        for (const [key, code, keyCode, ctrl] of chords) {
+          await shell.window.evaluate(`window.kept = 7; window.keys = []; addEventListener('keydown', (e) => keys.push(e.key)); 1`)
+          if (packaged) {
+            await press(shell, key, code, keyCode, ctrl)
+            // A plain key after it: once the page has that one, the chord before it was dealt
+            // with, and a reload it had started would be under way.
+            await press(shell, 'x', 'KeyX', 88, false)
+            await waitFor(() => shell.window.evaluate('keys') as Promise<string[]>, (keys) => keys.includes('x'), 'the key after the chord')
+          } else {
+            const ended = navigationEnded(shell.window, (url) => url === INDEX_URL, `the reload by ${key}`)
+            await press(shell, key, code, keyCode, ctrl)
+            await ended
+          }
+          const kept = await shell.window.evaluate(`[window.kept ?? 'reloaded', location.href, typeof vaskel.call]`)
+          assert.deepEqual(kept, [packaged ? 7 : 'reloaded', INDEX_URL, 'function'], key)
+        }
+        if (packaged) assert.deepEqual(started, [], 'no navigation even began')
       })
     }
 
@@ -185,11 +210,14 @@ describe('the wallet window', { skip: noBrowser }, () => {
   test('quitting closes the service and leaves no browser process; a typed password is never stored', async (t) => {
     const { shell, dir } = await shellFor(t)
     const secret = 'correct horse battery staple 9c1f'
+    // The form's navigation carries the password in its address; once it has ended (the page
+    // may not leave), Chromium has done whatever it does with a submitted password.
+    const submitted = navigationEnded(shell.window, (url) => url.startsWith(`${INDEX_URL}?`), 'the form\'s submission')
     await shell.window.evaluate(`(() => {
       const form = document.createElement('form'); form.action = '#'; const input = document.createElement('input')
       input.type = 'password'; input.name = 'password'; input.value = ${JSON.stringify(secret)}; form.append(input); document.body.append(form)
       form.requestSubmit(); return true })()`)
-    await new Promise((resolve) => setTimeout(resolve, 500))
+    await submitted
     const pid = shell.window.pid
     await shell.quit()
     assert.equal(shell.service.lockTimer, null)

@@ -9,7 +9,7 @@ import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { UPDATE_URL } from '../../src/core/networks/buildConfig.ts'
 import { devUpdateFrom } from '../../src/core/storage/settings.ts'
-import { INSTALLER_ARGS } from '../../src/core/updater/index.ts'
+import { INSTALLER_ARGS, QUIT_AFTER_MS } from '../../src/core/updater/index.ts'
 import { APP_VERSION, UpdateJobRunner, type UpdateJobOptions } from '../../src/main/updateJob.ts'
 import type { UpdateJob } from '../../src/shared/calls.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
@@ -143,8 +143,11 @@ describe('the update job', () => {
     await until(() => real.steps.length, (n) => n === 4, 'the quit')
     assert.equal(real.steps[3], 'quit')
     assert.deepEqual(await real.job.install(), { launched: true })
-    await sleep(300)
+    // A second install would have taken its other steps before it answered, and set its quit
+    // on a timer of this length: one set after it, of the same length, runs after it.
     assert.equal(real.steps.length, 4, 'a second press starts no second installer')
+    await sleep(QUIT_AFTER_MS)
+    assert.equal(real.steps.length, 4, 'a second press quits no second time')
   })
 
   test('a released build ignores the developer setting', async (t) => {

@@ -7,15 +7,17 @@ import assert from 'node:assert/strict'
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { MarketWindow, type MarketWindowOptions } from '../../src/main/market-window/marketWindow.ts'
 import { PROVIDER_INFO } from '../../src/main/market-window/marketBridge.ts'
 import { STARTING, type CallAnswer, type EthAnswer, type EthRequest } from '../../src/main/market-window/pageChannels.ts'
 import { MARKET_INDEX_URL, ORIGIN, registerScheme } from '../../src/main/market-window/schemes.ts'
 import { removeBrowserTemp } from '../helpers/browserTemp.ts'
-import { noBrowser, processesOf, startListener, until, type Listener } from '../host/harness.ts'
+import { navigationEnded, noBrowser, processesOf, startListener, until, type Listener } from '../host/harness.ts'
+import { recordOf } from '../../src/main/host/messages.ts'
 
 const repo = join(import.meta.dirname, '..', '..')
+/** The ways out of network.html that are HTTP requests, and so pass the router. */
+const HTTP_WAYS = ['fetch', 'xhr', 'image', 'script', 'eventsource', 'beacon', 'prefetch', 'worker', 'iframe']
 
 interface Recorded {
   readonly calls: [string, unknown][]
@@ -296,8 +298,9 @@ describe('the market window', { skip: noBrowser }, () => {
     assert.deepEqual(await evaluate(settled(`ethereum.request({ method: 'eth_chainId' })`)), { value: '0x14340' })
     await evaluate('window.kept = 42')
     for (const away of ['https://example.com/', `http://127.0.0.1:${listener.port}/away`, 'https://vaskel-wallet.invalid/index.html']) {
+      const ended = navigationEnded(page(mw), (url) => url === away, away)
       await evaluate(`location.href = ${JSON.stringify(away)}; 1`)
-      await sleep(300)
+      await ended
       assert.deepEqual(await evaluate('[window.kept, location.pathname]'), [42, '/other.html'], away)
     }
     assert.deepEqual(listener.arrivals, [])
@@ -306,8 +309,21 @@ describe('the market window', { skip: noBrowser }, () => {
   test('the page reaches no other machine, whatever it tries', async () => {
     await load('/network.html')
     listener.arrivals.length = 0
-    const outcomes = (await evaluate(`tryEveryWayOut(${listener.port}, ${listener.udpPort})`)) as Record<string, string>
-    await sleep(300)
+    const { pipe } = page(mw).cdp
+    const asked = new Set<string>()
+    const off = pipe.on('Fetch.requestPaused', (params) => {
+      const url = recordOf(params, 'request')?.['url']
+      if (typeof url === 'string' && url.startsWith(`http://127.0.0.1:${listener.port}/v/`)) asked.add(url.slice(url.lastIndexOf('/') + 1))
+    })
+    let outcomes: Record<string, string>
+    try {
+      outcomes = (await evaluate(`tryEveryWayOut(${listener.port}, ${listener.udpPort})`)) as Record<string, string>
+      // Every HTTP way out stops at the router, which only serves the market's files: once it
+      // has held each of them, none is still on its way to the listener.
+      await until(() => [...asked].sort(), (ways) => HTTP_WAYS.every((way) => ways.includes(way)), 'the router to hold every HTTP way out')
+    } finally {
+      off()
+    }
     assert.deepEqual(listener.arrivals, [], 'nothing reached the listener')
     for (const way of ['fetch', 'xhr', 'image', 'script', 'eventsource', 'worker', 'websocket']) assert.equal(outcomes[way], 'failed', way)
     assert.equal(outcomes['webrtc'], 'candidates []')
@@ -320,8 +336,11 @@ describe('the market window', { skip: noBrowser }, () => {
     await evaluate(`window.open('https://Example.COM:443/a b?x=1', '_blank'); 1`, true)
     await until(() => seen.offers, (offers) => offers.length === 1, 'the offer')
     await evaluate(`window.open('http://127.0.0.1:${listener.port}/plain', '_blank'); 1`, true)
-    await sleep(500)
-    assert.deepEqual(seen.offers, ['https://example.com/a%20b?x=1'])
+    // Windows are dealt with in the order they were asked for: once the next one is offered,
+    // the plain http one before it was refused without an offer.
+    await evaluate(`window.open('https://example.org/next', '_blank'); 1`, true)
+    await until(() => seen.offers, (offers) => offers.length >= 2, 'the next offer')
+    assert.deepEqual(seen.offers, ['https://example.com/a%20b?x=1', 'https://example.org/next'])
     await until(() => pageTargets(mw), (urls) => urls.length === 1, 'only the market window')
     assert.deepEqual(listener.arrivals, [])
   })
@@ -340,9 +359,11 @@ describe('the market window', { skip: noBrowser }, () => {
     const opened = pipe.next('Page.javascriptDialogOpening', { sessionId, timeoutMs: 10_000 })
     await evaluate(`setTimeout(() => { window.answer = confirm('Pay?') }); 1`)
     assert.equal((await opened)['type'], 'confirm')
-    // The page is held by its box meanwhile; had anyone answered it, this would find no box.
-    await sleep(300)
+    const closed = pipe.next('Page.javascriptDialogClosed', { sessionId, timeoutMs: 10_000 })
+    // The host hears the box in the same event as this test, and whatever it sends in answer
+    // goes down the session ahead of this answer: had anyone answered, this would find no box.
     await pipe.send('Page.handleJavaScriptDialog', { accept: false }, sessionId)
+    assert.equal((await closed)['result'], false)
     assert.equal(await evaluate('window.answer'), false)
   })
 
@@ -367,6 +388,8 @@ describe('the market window', { skip: noBrowser }, () => {
 
   test('trusted input in the page counts as activity', async () => {
     await load('/other.html')
+    // Chromium drops input to a document it has not drawn yet: two frames.
+    await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
     const before = seen.activity
     const { pipe, sessionId } = page(mw).cdp
     await pipe.send('Input.dispatchMouseEvent', { type: 'mousePressed', x: 20, y: 20, button: 'left', clickCount: 1 }, sessionId)

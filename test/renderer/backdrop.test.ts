@@ -7,7 +7,6 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { ORIGIN, noBrowser, openTestWindow, until, type TestWindow } from '../host/harness.ts'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
@@ -17,6 +16,15 @@ import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 const buildPage = ((await import(pathToFileURL(join(import.meta.dirname, '..', '..', 'tools', 'build-page.mjs')).href)) as {
   buildPage(outDir: string): Promise<unknown>
 }).buildPage
+
+/** Script for the page: settles after `frames` animation frames and the task that follows the
+ * last (the kit starts a held page's networks in such a task). A network that may run draws in
+ * each of those frames; one that does not, had every chance to. */
+const FRAMES = (frames: number): string => `new Promise((done) => {
+  let left = ${frames}
+  const next = () => (--left > 0 ? requestAnimationFrame(next) : setTimeout(() => done(true), 0))
+  requestAnimationFrame(next)
+})`
 
 /** Canvases of the sizes the seeding rule cares about; the last two lie below the fold. */
 const KIT_PAGE = `<!doctype html><html><head><meta charset="utf-8">
@@ -60,10 +68,10 @@ describe('the drifting network', { skip: noBrowser }, () => {
     for (const id of ['mid', 'none', 'tiny', 'huge']) out[id] = await stats(id)
     return out
   }
-  /** Frames the canvas draws over a short while. */
-  const drawnOver = async (id: string, ms = 400): Promise<number> => {
+  /** Frames the canvas draws while the page shows `frames` of its own. */
+  const drawnOver = async (id: string, frames = 12): Promise<number> => {
     const before = (await stats(id))?.frames ?? 0
-    await sleep(ms)
+    await tw.win.evaluate(FRAMES(frames))
     return ((await stats(id))?.frames ?? 0) - before
   }
   const windowId = async (): Promise<number> =>
@@ -99,7 +107,7 @@ describe('the drifting network', { skip: noBrowser }, () => {
 
     // Only the canvas at the top is on screen.
     assert.ok((await drawnOver('mid')) > 5, 'the canvas on screen moves')
-    assert.equal(await drawnOver('huge', 200), 0, 'the canvas below the fold is still')
+    assert.equal(await drawnOver('huge'), 0, 'the canvas below the fold is still')
     assert.equal((await stats('huge'))?.pending, false)
     await tw.win.evaluate(`document.getElementById('huge').scrollIntoView(); true`)
     await until(() => stats('huge'), (s) => s?.pending === true, 'the canvas scrolled into view running')
@@ -124,7 +132,7 @@ describe('the drifting network', { skip: noBrowser }, () => {
   test('a held page gets its network only after the frame that follows its word, or late when it stays silent', async () => {
     const started = (): Promise<unknown> => tw.win.evaluate(`document.querySelectorAll('canvas[data-vk-on]').length`)
     await tw.win.navigate(`${ORIGIN}/held.html`)
-    await sleep(300)
+    await tw.win.evaluate(FRAMES(5))
     assert.equal(await started(), 0, 'nothing started before the page said so')
     await tw.win.evaluate('say(); true')
     // Well before the 1.5 s after which a silent page gets its network anyway.
@@ -154,7 +162,7 @@ describe('the drifting network', { skip: noBrowser }, () => {
       assert.deepEqual([resized?.frames, resized?.pending, resized?.nodes], [frames + 1, false, 26], 'one still frame, seeded anew')
       const still = await tw.win.evaluate(picture)
       assert.notEqual(still, first, 'the new seed is drawn')
-      await sleep(300)
+      await tw.win.evaluate(FRAMES(12))
       assert.equal(await tw.win.evaluate(picture), still)
 
       assert.equal(await tw.win.evaluate(`vkFlash(document.getElementById('event')); document.getElementById('event').className`), '')
@@ -164,9 +172,8 @@ describe('the drifting network', { skip: noBrowser }, () => {
     await until(() => stats('mid'), (s) => s?.pending === true, 'the network running again once motion is allowed')
     assert.equal(await tw.win.evaluate(`vkFlash(document.getElementById('event')); document.getElementById('event').className`), 'vk-flash')
     // A second event while the ring still runs starts it over.
-    await sleep(400)
     const running = `document.getElementById('event').getAnimations().map((a) => Math.round(Number(a.currentTime)))`
-    const [before] = (await tw.win.evaluate(running)) as number[]
+    const [before] = await until(() => tw.win.evaluate(running) as Promise<number[]>, ([at]) => at === undefined || at >= 300, 'the ring 0.3 s along')
     const [after] = (await tw.win.evaluate(`vkFlash(document.getElementById('event')); ${running}`)) as number[]
     assert.ok(before !== undefined && before >= 300 && after !== undefined && after < 100, `from ${before} ms to ${after} ms`)
     // The ring has run its course after 0.9 s and the element is back at rest.
@@ -178,13 +185,23 @@ describe('the drifting network', { skip: noBrowser }, () => {
     await until(() => stats('mid'), (s) => s?.pending === true, 'the network running')
     const id = await windowId()
     await tw.win.cdp.pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'minimized' } })
+    let hiddenAt: number | undefined
     try {
       await until(() => tw.win.evaluate('document.visibilityState'), (v) => v === 'hidden', 'the page hidden')
-      assert.equal((await stats('mid'))?.pending, false)
-      assert.equal(await drawnOver('mid'), 0)
+      const hidden = await stats('mid')
+      assert.equal(hidden?.pending, false)
+      hiddenAt = hidden?.frames
+      // The count when the page is shown again, read before any new frame: the kit's own
+      // listener of the change runs first, and it only asks for one.
+      await tw.win.evaluate(`window.__shownAt = null; document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState === 'visible') window.__shownAt = vkTheme.stats(document.getElementById('mid')).frames }); true`)
+      // A task of the page runs while it is hidden: the page lives on, and draws nothing.
+      await tw.win.evaluate('new Promise((done) => setTimeout(() => done(true), 0))')
     } finally {
       await tw.win.cdp.pipe.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } })
     }
+    const shownAt = await until(() => tw.win.evaluate('window.__shownAt'), (n) => n !== null, 'the page shown again')
+    assert.equal(shownAt, hiddenAt, 'no frame drawn while hidden')
     await until(() => stats('mid'), (s) => s?.pending === true, 'the network running again')
     assert.ok((await drawnOver('mid')) > 5)
   })
@@ -194,14 +211,27 @@ describe('the drifting network', { skip: noBrowser }, () => {
  * browser is told at start that the system has a mouse. */
 const FINE_POINTER = '--blink-settings=primaryPointerType=4,availablePointerTypes=4,primaryHoverType=2,availableHoverTypes=2'
 
-/** Moves the mouse to a point of an element's box, given as fractions of its width and height. */
+/**
+ * Moves the mouse to a point of an element's box, given as fractions of its width and height,
+ * and returns once the page has had the move: a listener on the window, where the move arrives
+ * after the panels' own listeners, sees it there.
+ */
 async function pointAt(w: WalletWindow, selector: string, fx: number, fy: number): Promise<void> {
   const box = await w.eval<{ x: number; y: number; width: number; height: number }>(`(() => {
+    if (window.__pointer === undefined) {
+      window.__pointer = null
+      addEventListener('pointermove', (e) => { window.__pointer = [e.clientX, e.clientY] })
+    }
     const r = document.querySelector(${JSON.stringify(selector)}).getBoundingClientRect()
     return { x: r.left, y: r.top, width: r.width, height: r.height } })()`)
   const { pipe, sessionId } = w.shell.window.cdp
-  await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: Math.round(box.x + box.width * fx), y: Math.round(box.y + box.height * fy) }, sessionId)
+  const at = [Math.round(box.x + box.width * fx), Math.round(box.y + box.height * fy)] as const
+  await pipe.send('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at[0], y: at[1] }, sessionId)
+  await w.until(() => w.eval<[number, number] | null>('window.__pointer'), (seen) => seen?.[0] === at[0] && seen[1] === at[1], `the pointer at ${at.join(', ')}`)
 }
+
+/** Two animation frames of the wallet page: a lean set by a move would be under way by then. */
+const twoFrames = (w: WalletWindow): Promise<unknown> => w.eval('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
 
 /** The panel's leans and light as the kit set them, and whether its drawn transform turns it
  * out of the page's plane (a perspective alone turns nothing). */
@@ -255,7 +285,7 @@ describe('the kit in the wallet window', { skip: noBrowser }, () => {
     for (let i = 0; i < cards; i++) {
       const card = `#app .card:nth-of-type(${i + 1})`
       for (const [fx, fy] of [[0.9, 0.1], [0.1, 0.9]] as const) await pointAt(w, card, fx, fy)
-      await sleep(400)
+      await twoFrames(w)
       const { bound, ty, tx, turned } = await w.eval<Lean>(LEAN(card))
       assert.deepEqual({ bound, ty, tx, turned }, { bound: false, ty: '', tx: '', turned: false }, card)
     }
@@ -295,7 +325,7 @@ describe('the kit in the wallet window', { skip: noBrowser }, () => {
     w.shell.service.addAccount()
     await w.until(() => w.exists('#node-card[data-old]'), (old) => !old, 'the node panel drawn under reduced motion')
     await pointAt(w, '#node-card', 0.9, 0.1)
-    await sleep(400)
+    await twoFrames(w)
     assert.deepEqual(await w.eval<Lean>(LEAN('#node-card')), { bound: false, ty: '', tx: '', gx: '', turned: false })
   })
 

@@ -3,7 +3,6 @@
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { setTimeout as sleep } from 'node:timers/promises'
 import { HARDHAT_PHRASE, startAnvil } from '../helpers/anvil.ts'
 import { tempFolder } from '../helpers/dataFolder.ts'
 import { freePort } from '../helpers/ports.ts'
@@ -50,8 +49,14 @@ describe('the Connection tab', { skip: noBrowser }, () => {
     // Pushes while the field has the focus, and after it has lost it to the button.
     await w.type('#url', 'https://rpc.typed.example')
     await w.eval(`document.querySelector('#server-card').dataset.before = 'yes'`)
+    const before = svc.state().accounts.length
+    await w.pushes()
     svc.addAccount() // a change the tab waits to draw while the field has the focus
-    await sleep(700) // a few real polls as well
+    // Its push, and the poll's push that brings the new account's balance.
+    await w.until(() => w.pushes(), ({ last }) => {
+      const accounts = (last as { accounts?: Array<{ balance: unknown }> } | null)?.accounts ?? []
+      return accounts.length === before + 1 && accounts.every((a) => a.balance !== null)
+    }, 'the pushes of the new account and of its balance')
     assert.equal(await w.value('#url'), 'https://rpc.typed.example')
     assert.equal(await w.eval('document.activeElement.id'), 'url')
     assert.equal(await w.exists('#server-card[data-before]'), true, 'not drawn while typing')

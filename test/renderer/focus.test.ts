@@ -45,11 +45,13 @@ describe('the focus follows the work', { skip: noBrowser }, () => {
     await at('#mode-remote') // the chosen option of the first radio group
     await w.press('Accounts')
     await at('h2 Total balance')
-    // A push on the same tab leaves the focus where it is.
+    // A push on the same tab leaves the focus where it is: a payment to the first account
+    // brings one, and once the total shows it, the page has handled that push.
     await w.key('Tab')
     const after = await focused(w)
-    await anvil.mine()
-    await new Promise((resolve) => setTimeout(resolve, 1000))
+    const total = await w.text('[data-figure=total]')
+    await anvil.transfer(9, hardhatAddress(0), 10n ** 18n)
+    await w.until(() => w.text('[data-figure=total]'), (now) => now !== total, 'the total after the payment')
     assert.equal(await focused(w), after)
 
     await w.click('#lockBtn')

@@ -8,6 +8,7 @@ import { Connection, errorText, RpcClient, MAX_ANSWER_BYTES, ServerFailure, Tran
 import { JsonSplitter } from '../../src/core/rpc/jsonStream.ts'
 import { answer, startHostileIpc, type IpcRequest } from '../fixtures/rpc/hostileIpc.ts'
 import { socketRoot } from '../helpers/socketFolder.ts'
+import { waitFor } from '../helpers/waitFor.ts'
 
 /** Collects `count` requests, then hands them over together. */
 function gather(count: number, then: (requests: IpcRequest[], socket: Socket) => void) {
@@ -120,14 +121,18 @@ test('text that is not JSON breaks the stream: waiting requests fail as server f
 })
 
 test('a late answer after the time limit is dropped and the connection goes on', async (t) => {
+  let answerLate: (() => Promise<void>) | null = null
   const node = await startHostileIpc(t, (request, socket) => {
-    if (request.method === 'slow') setTimeout(() => socket.write(answer(request, 'late')), 300)
+    if (request.method === 'slow') answerLate = () => new Promise<void>((written) => socket.write(answer(request, 'late'), () => written()))
     else socket.write(answer(request, 'quick'))
   })
   const conn = new RpcClient({ ipcPath: node.path, timeoutMs: 100 })
   t.after(() => conn.close())
   await assert.rejects(conn.request('slow'), { code: 'rpc.timeout', message: 'The server did not answer within 0.1 seconds.' })
-  await new Promise((resolve) => setTimeout(resolve, 300))
+  // The answer goes out only now, after the time limit, and on the stream ahead of any answer
+  // to the next request.
+  const late = await waitFor(() => answerLate, (write) => write !== null, 'the slow request at the node')
+  await late?.()
   assert.equal(await conn.request('fast'), 'quick')
   assert.equal(node.connections.length, 1)
 })
