@@ -3,6 +3,7 @@
 // read from), saving it encrypted, listing it, and starting it again from a chosen block.
 import { emptyHistory, historyFromStored, HistoryScanner, type HistoryRecord } from '../history/index.ts'
 import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
+import { HistoryFileError, type HistoryJson } from '../storage/index.ts'
 import type { Connection } from '../rpc/index.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { explorerInfo, explorerOn } from './explorerInfo.ts'
@@ -88,8 +89,9 @@ export function currentScanner(svc: WalletService): HistoryScanner | null {
   return scanner !== null && scanner.chainId === svc.network.chainId ? scanner : null
 }
 
-/** Why a save failed, as the end of a sentence: "because the disk is full". */
+/** Why a save failed, as the end of a sentence: "to {file} because the disk is full". */
 export function saveReason(err: unknown): string {
+  if (err instanceof HistoryFileError) return `to ${err.file} because ${err.reason}`
   const code = systemCodeOf(err)
   if (code !== null) return `because ${systemReason(code)}`
   return `(${messageOf(err).replace(/[.!?]+$/u, '')})`
@@ -108,7 +110,18 @@ export async function ensureScanner(svc: WalletService, alive: () => boolean = (
   }
   const genesis = await readGenesis(conn)
   if (!alive()) return
-  const stored = svc.storage.readHistory(net.chainId, unlocked.historyKey)
+  let stored: HistoryJson | null
+  try {
+    stored = svc.storage.readHistory(net.chainId, unlocked.historyKey)
+  } catch (err) {
+    if (!(err instanceof HistoryFileError)) throw err
+    // No scanner until the file can be read: one made from nothing would be saved over the
+    // stored history at the end of the pass. The server is fine, so the pass goes on without it.
+    // A scanner left here is another chain's (saved at the switch) and must not be stepped.
+    svc.hist.drop()
+    svc.hist.noteSave(`The history could not be read from ${err.file} because ${err.reason}; the wallet tries again at its next refresh.`)
+    return
+  }
   let record: HistoryRecord | null = historyFromStored(stored)
   // Another block 0 under the same chain ID: a test network started again, or a history saved
   // before block 0 was noted. Its payments are not this chain's, so it is rebuilt.
