@@ -4,6 +4,7 @@ import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSyn
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { readCapped } from '../../src/core/storage/writeAtomic.ts'
 import { HISTORY_FORMAT, HistoryFileError, HistoryKeyMissingError, JSON_MAX_BYTES, Storage, StorageError } from '../../src/core/storage/index.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'vaskel-'))
@@ -156,6 +157,15 @@ describe('history files the wallet cannot use', () => {
       assert.deepEqual(storage.readHistory(CHAIN, key), record)
     })
   }
+
+  // A file that reports less than it holds, as one still being written does: the read itself
+  // stops past the cap. Files under /proc report a size of 0 and are made as they are read.
+  test('the cap holds while reading, not only by the size the file reports', { skip: process.platform !== 'linux' && 'needs /proc' }, () => {
+    const whole = readFileSync('/proc/self/maps')
+    assert.ok(statSync('/proc/self/maps').size === 0 && whole.length > 1000)
+    assert.equal(readCapped('/proc/self/maps', 1000), null)
+    assert.ok(readCapped('/proc/self/maps', JSON_MAX_BYTES)?.toString('utf8').startsWith(whole.subarray(0, 100).toString('utf8')))
+  })
 
   const asRoot = process.getuid?.() === 0 ? 'root reads a file whatever its mode' : false
   const noModes = process.platform === 'win32' ? 'Windows has no owner-only mode bits' : asRoot
