@@ -63,6 +63,7 @@ export type KeysCode =
 export type StorageCode =
   | 'storage.chainId'
   | 'storage.historyKey'
+  | 'storage.historyFile'
   | 'storage.historyRecord'
   | 'storage.walletExists'
 

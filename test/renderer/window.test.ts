@@ -207,11 +207,11 @@ describe('the wallet window', { skip: noBrowser }, () => {
     await w.until(() => existsSync(join(w.dataDir, `history-${DEVNET_CHAIN}.json`)), Boolean, 'a first save')
     // A folder where the next save puts its temporary file: every save fails from here on.
     mkdirSync(join(w.dataDir, `history-${DEVNET_CHAIN}.json.tmp-${process.pid}`))
-    await w.waitText(/The history could not be saved because/, '.main .notice.bad:not([hidden])')
+    await w.waitText(/The history could not be saved to .+history-\d+\.json because/, '.main .notice.bad:not([hidden])')
     await w.click('#lockBtn')
     await w.waitText('Unlock your wallet')
     assert.equal(w.shell.service.unlocked, null, 'the keys are gone')
-    assert.match(await w.text('.setup .notice.bad'), /^The wallet is locked, but its history could not be saved because .+; the blocks since its last save will be read again\.$/)
+    assert.match(await w.text('.setup .notice.bad'), /^The wallet is locked, but its history could not be saved to .+history-\d+\.json because .+; the blocks since its last save will be read again\.$/)
   })
 
   test('at 200% zoom no screen is wider than the window, long addresses and hashes included', async (t) => {

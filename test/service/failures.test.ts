@@ -27,14 +27,14 @@ describe('locking', () => {
     // A folder where the next save puts its temporary file: every save fails from here on.
     mkdirSync(join(dir, `history-82752.json.tmp-${process.pid}`))
     const failing = await waitFor(() => svc.state(), (s) => s.notice !== null, 'a pass whose save fails')
-    assert.equal(failing.notice, `The history could not be saved because ${NOT_SAVED}; the wallet tries again at its next refresh.`)
+    assert.equal(failing.notice, `The history could not be saved to ${join(dir, 'history-82752.json')} because ${NOT_SAVED}; the wallet tries again at its next refresh.`)
     assert.equal(failing.connection.status, 'connected', 'the server is not to blame')
     rmdirSync(join(dir, `history-82752.json.tmp-${process.pid}`))
     await waitFor(() => svc.state().notice, (n) => n === null, 'a pass that saves again')
     mkdirSync(join(dir, `history-82752.json.tmp-${process.pid}`))
     await waitFor(() => svc.state().notice, (n) => n !== null, 'failing again')
 
-    const told = `The wallet is locked, but its history could not be saved because ${NOT_SAVED}; the blocks since its last save will be read again.`
+    const told = `The wallet is locked, but its history could not be saved to ${join(dir, 'history-82752.json')} because ${NOT_SAVED}; the blocks since its last save will be read again.`
     const locked = svc.lock()
     assert.deepEqual([locked.unlocked, locked.accounts, locked.notice], [false, [], told])
 

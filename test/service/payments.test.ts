@@ -209,7 +209,7 @@ describe('a payment is never lost or doubled', () => {
     chain.proxy.takeMethods()
     await assert.rejects(svc.confirmSend(prepared.draftId), (err: unknown) => {
       assert.ok(err instanceof Error && 'code' in err && err.code === 'service.notRecorded')
-      assert.match(err.message, /^The payment was not sent: the wallet could not record it\. Its history file could not be written because /)
+      assert.match(err.message, /^The payment was not sent: the wallet could not record it\. The history file \S+history-82752\.json could not be saved because /)
       return true
     })
     assert.ok(!chain.proxy.takeMethods().includes('eth_sendRawTransaction'), 'nothing was sent')

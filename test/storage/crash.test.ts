@@ -7,6 +7,9 @@
 // A kill lands inside a write exactly when it leaves the writer's temporary file behind: the file
 // exists from its creation to the rename. Those kills are the ones the test is about, so they are
 // counted and some are required; the next start must then have removed what they left.
+//
+// The same holds for the copy of a key file that a replacement sets aside: a torn copy would look
+// like a backup of the old wallet while holding none of it.
 
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
@@ -17,9 +20,10 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { randomBytes, randomInt } from 'node:crypto'
 import { Storage } from '../../src/core/storage/index.ts'
-import { CHAIN_ID, padding } from '../fixtures/storage/payload.ts'
+import { CHAIN_ID, keyFileFor, padding } from '../fixtures/storage/payload.ts'
 
 const FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'storage', 'rewriteLoop.ts')
+const KEY_FIXTURE = join(import.meta.dirname, '..', 'fixtures', 'storage', 'replaceLoop.ts')
 const ROUNDS = 30
 const PARALLEL = 3
 // Kills inside a write that the run must reach; rounds go on past ROUNDS, up to MAX_ROUNDS, until
@@ -28,8 +32,8 @@ const REQUIRED_CUTS = 5
 const MAX_ROUNDS = 150
 
 /** Runs the writer, kills it at a random moment and gives its process ID. */
-async function killMidWrite(dir: string, keyHex: string): Promise<number> {
-  const child = spawn(process.execPath, ['--import', 'tsx', FIXTURE, dir, keyHex], {
+async function killMidWrite(fixture: string, args: string[]): Promise<number> {
+  const child = spawn(process.execPath, ['--import', 'tsx', fixture, ...args], {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let stderr = ''
@@ -85,7 +89,7 @@ test('files killed mid-write read back as one whole version', { timeout: 120_000
       let last = 0
       for (let round = 0; more(); round++) {
         rounds += 1
-        const pid = await killMidWrite(dir, key.toString('hex'))
+        const pid = await killMidWrite(FIXTURE, [dir, key.toString('hex')])
         const left = temporaries(dir)
         assert.ok(left.every((name) => name.endsWith(`.tmp-${pid}`)), `round ${round}: an earlier writer's ${left.join(', ')} survived a start`)
         if (left.length > 0) cuts += 1
@@ -99,4 +103,45 @@ test('files killed mid-write read back as one whole version', { timeout: 120_000
   )
   t.diagnostic(`kills that landed inside a write: ${cuts} of ${rounds}`)
   assert.ok(cuts >= REQUIRED_CUTS, `only ${cuts} of ${rounds} kills landed inside a write`)
+})
+
+const BACKUP = /^keystore\.json\.replaced-\d+$/
+
+function checkKeyFiles(dir: string, round: number): void {
+  const names = readdirSync(dir).filter((name) => name === 'keystore.json' || BACKUP.test(name))
+  assert.ok(names.includes('keystore.json'), `round ${round}: the key file is gone`)
+  for (const name of names) {
+    const text = readFileSync(join(dir, name), 'utf8')
+    let counter: unknown
+    try {
+      counter = (JSON.parse(text) as { counter: unknown }).counter
+    } catch {
+      assert.fail(`round ${round}: ${name} is torn (${text.length} bytes)`)
+    }
+    assert.equal(typeof counter === 'number' && text === keyFileFor(counter), true, `round ${round}: ${name} is not one whole key file`)
+  }
+}
+
+test('a key file replaced while killed leaves only whole copies beside it', { timeout: 120_000 }, async (t) => {
+  let rounds = 0
+  let cuts = 0
+  const more = (): boolean => rounds < ROUNDS || (cuts < REQUIRED_CUTS && rounds < MAX_ROUNDS)
+  await Promise.all(
+    Array.from({ length: PARALLEL }, async () => {
+      const dir = mkdtempSync(join(tmpdir(), 'vaskel-'))
+      t.after(() => rmSync(dir, { recursive: true, force: true }))
+      for (let round = 0; more(); round++) {
+        rounds += 1
+        await killMidWrite(KEY_FIXTURE, [dir])
+        if (temporaries(dir).some((name) => name.startsWith('keystore.json.replaced-'))) cuts += 1
+        checkKeyFiles(dir, round)
+        new Storage(dir)
+        assert.deepEqual(temporaries(dir), [], `round ${round}: a start left the dead writer's temporary file`)
+        // Every copy was checked; removing them keeps the folder small for the rounds to come.
+        for (const name of readdirSync(dir)) if (BACKUP.test(name)) rmSync(join(dir, name))
+      }
+    }),
+  )
+  t.diagnostic(`kills that landed inside the copy of a key file: ${cuts} of ${rounds}`)
+  assert.ok(cuts >= REQUIRED_CUTS, `only ${cuts} of ${rounds} kills landed inside the copy of a key file`)
 })

@@ -1,10 +1,11 @@
 import { after, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { copyFileSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs'
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { HISTORY_FORMAT, HistoryKeyMissingError, Storage, StorageError } from '../../src/core/storage/index.ts'
+import { readCapped } from '../../src/core/storage/writeAtomic.ts'
+import { HISTORY_FORMAT, HistoryFileError, HistoryKeyMissingError, JSON_MAX_BYTES, Storage, StorageError } from '../../src/core/storage/index.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'vaskel-'))
 after(() => rmSync(root, { recursive: true, force: true }))
@@ -105,6 +106,103 @@ describe('sealed history', () => {
     writeFileSync(storage.file(`history-${CHAIN}.json`), '{"format":"vaskel-hist')
     assert.equal(storage.readHistory(CHAIN, key), null)
     assert.match(readdirSync(storage.dir).join(), new RegExp(`^history-${CHAIN}\\.json\\.corrupt-\\d+$`))
+  })
+})
+
+describe('a history file of today\'s format', () => {
+  // Sealed once by an earlier build and kept: a change to the envelope or the cipher that would
+  // strand the histories already on users' disks fails here.
+  test('written by an earlier build still opens', () => {
+    const storage = freshStorage()
+    copyFileSync(join(import.meta.dirname, '..', 'fixtures', 'storage', 'history-82751.json'), storage.file('history-82751.json'))
+    const history = storage.readHistory(82751, Buffer.from('6b'.repeat(32), 'hex'))
+    assert.deepEqual(history, {
+      version: 1, startBlock: 3, scannedTo: 40, genesis: `0x${'0c'.repeat(32)}`,
+      items: [{ hash: `0x${'ab'.repeat(32)}`, block: 7, time: 1700000000, from: `0x${'11'.repeat(20)}`, to: `0x${'22'.repeat(20)}`, value: '1000000000000000000', nonce: 0, status: 'ok', note: 'café ✓' }],
+    })
+  })
+})
+
+describe('history files the wallet cannot use', () => {
+  const name = `history-${CHAIN}.json`
+  const legacy = JSON.stringify({ version: 1, items: [] })
+  // Padded with spaces, which JSON allows: the file would parse, so only its size can set it aside.
+  const padded = (size: number): string => legacy + ' '.repeat(size - legacy.length)
+  const sizes: [string, (path: string) => void, boolean][] = [
+    ['exactly the cap', (path) => writeFileSync(path, padded(JSON_MAX_BYTES)), false],
+    ['one byte over the cap', (path) => writeFileSync(path, padded(JSON_MAX_BYTES + 1)), true],
+    // Sparse, so it costs no disk; read whole it would be more than Node makes into one string.
+    ['of a gigabyte', (path) => {
+      writeFileSync(path, legacy)
+      truncateSync(path, 2 ** 30)
+    }, true],
+  ]
+  for (const [what, make, setAside] of sizes) {
+    test(`a file ${what} is ${setAside ? 'set aside unread, whole,' : 'read'} like ${setAside ? 'a damaged one' : 'any other'}`, () => {
+      const storage = freshStorage()
+      make(storage.file(name))
+      const size = statSync(storage.file(name)).size
+      const read = storage.readHistory(CHAIN, key)
+      if (!setAside) {
+        assert.deepEqual(read, { version: 1, items: [] })
+        assert.deepEqual(readdirSync(storage.dir), [name])
+        return
+      }
+      assert.equal(read, null)
+      const aside = readdirSync(storage.dir)
+      assert.match(aside.join(), new RegExp(`^${name.replace('.', '\\.')}\\.corrupt-\\d+$`))
+      assert.equal(statSync(storage.file(aside[0] ?? '')).size, size)
+      // The rebuilt history is written in its place as usual.
+      storage.writeHistory(CHAIN, record, key)
+      assert.deepEqual(storage.readHistory(CHAIN, key), record)
+    })
+  }
+
+  // A file that reports less than it holds, as one still being written does: the read itself
+  // stops past the cap. Files under /proc report a size of 0 and are made as they are read.
+  test('the cap holds while reading, not only by the size the file reports', { skip: process.platform !== 'linux' && 'needs /proc' }, () => {
+    const whole = readFileSync('/proc/self/maps')
+    assert.ok(statSync('/proc/self/maps').size === 0 && whole.length > 1000)
+    assert.equal(readCapped('/proc/self/maps', 1000), null)
+    assert.ok(readCapped('/proc/self/maps', JSON_MAX_BYTES)?.toString('utf8').startsWith(whole.subarray(0, 100).toString('utf8')))
+  })
+
+  const asRoot = process.getuid?.() === 0 ? 'root reads a file whatever its mode' : false
+  const noModes = process.platform === 'win32' ? 'Windows has no owner-only mode bits' : asRoot
+  const blocked: [string, (path: string) => void, string, string | false][] = [
+    ['a folder in its place', (path) => mkdirSync(path), 'a folder is where a file should be', false],
+    ['no read permission', (path) => {
+      writeFileSync(path, legacy)
+      chmodSync(path, 0o000)
+    }, 'the system refused access to a file or folder', noModes],
+  ]
+  for (const [what, block, reason, skip] of blocked) {
+    test(`a file the system will not let us read (${what}) fails in a sentence naming it and stays where it is`, { skip }, () => {
+      const storage = freshStorage()
+      const path = storage.file(name)
+      block(path)
+      assert.throws(() => storage.readHistory(CHAIN, key), (err: unknown) => {
+        assert.ok(err instanceof HistoryFileError)
+        assert.equal(err.message, `The history file ${path} could not be read because ${reason}.`)
+        assert.deepEqual([err.code, err.file, err.operation, err.reason], ['storage.historyFile', path, 'read', reason])
+        return true
+      })
+      assert.deepEqual(readdirSync(storage.dir), [name], 'not set aside')
+    })
+  }
+
+  test('a save the system refuses fails in a sentence naming the file and leaves the old one', () => {
+    const storage = freshStorage()
+    storage.writeHistory(CHAIN, record, key)
+    // A folder where the save puts its temporary file.
+    mkdirSync(storage.file(`${name}.tmp-${process.pid}`))
+    assert.throws(() => storage.writeHistory(CHAIN, { version: 1, items: [] }, key), (err: unknown) => {
+      assert.ok(err instanceof HistoryFileError)
+      assert.equal(err.message, `The history file ${storage.file(name)} could not be saved because a folder is where a file should be.`)
+      assert.equal(err.operation, 'save')
+      return true
+    })
+    assert.deepEqual(storage.readHistory(CHAIN, key), record)
   })
 })
 

@@ -3,6 +3,7 @@
 // read from), the list the window reads, and starting the scan again from a chosen block. The
 // history files and the scanner's slice are historyStore.ts's.
 import { emptyHistory, historyFromStored, HistoryScanner, type HistoryRecord, type ViewItem } from '../history/index.ts'
+import { HistoryFileError } from '../storage/index.ts'
 import type { Connection } from '../rpc/index.ts'
 import { mergeHistory } from '../explorer/index.ts'
 import type { HistoryView } from '../../shared/calls.ts'
@@ -10,7 +11,7 @@ import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { explorerInfo, explorerOn } from './explorerInfo.ts'
 import { ensureExplorer, restartExplorer } from './explorer.ts'
-import { currentScanner, deleteStoredHistory, dropScanner, readStoredHistory, setChainAside, useScanner } from './historyStore.ts'
+import { currentScanner, deleteStoredHistory, dropScanner, readStoredHistory, setChainAside, unreadableHistory, useScanner } from './historyStore.ts'
 import type { Snapshot } from './types.ts'
 
 /** About a week of 60-second blocks: how far back an imported wallet's scan starts. */
@@ -68,7 +69,17 @@ export async function ensureScanner(ctx: ServiceContext, alive: () => boolean = 
     }
     setChainAside(ctx, net.chainId, existing.data.genesis)
   }
-  const stored = readStoredHistory(ctx, net.chainId, unlocked.historyKey)
+  let stored: unknown
+  try {
+    stored = readStoredHistory(ctx, net.chainId, unlocked.historyKey)
+  } catch (err) {
+    if (!(err instanceof HistoryFileError)) throw err
+    // No scanner until the file can be read: one made from nothing would be saved over the
+    // stored history at the end of the pass. The server is fine, so the pass goes on without it.
+    // A scanner left here is another chain's (saved at the switch) and must not be stepped.
+    unreadableHistory(ctx, `The history could not be read from ${err.file} because ${err.reason}; the wallet tries again at its next refresh.`)
+    return
+  }
   let record: HistoryRecord | null = historyFromStored(stored)
   // Another block 0 under the same chain ID: a test network started again, or a history saved
   // before block 0 was noted. Its payments are not this chain's, so it is rebuilt, and a history

@@ -3,6 +3,7 @@
 // the list the window reads are in historyOps.ts.
 import type { HistoryScanner } from '../history/index.ts'
 import { messageOf, systemCodeOf, systemReason } from '../errors.ts'
+import { HistoryFileError } from '../storage/index.ts'
 import type { ServiceContext } from './context.ts'
 
 /** The scanner of the chain the wallet is on now; one of another chain is never shown or written to. */
@@ -11,8 +12,9 @@ export function currentScanner(ctx: ServiceContext): HistoryScanner | null {
   return scanner !== null && scanner.chainId === ctx.network.chainId ? scanner : null
 }
 
-/** Why a save failed, as the end of a sentence: "because the disk is full". */
+/** Why a save failed, as the end of a sentence: "to {file} because the disk is full". */
 export function saveReason(err: unknown): string {
+  if (err instanceof HistoryFileError) return `to ${err.file} because ${err.reason}`
   const code = systemCodeOf(err)
   if (code !== null) return `because ${systemReason(code)}`
   return `(${messageOf(err).replace(/[.!?]+$/u, '')})`
@@ -67,6 +69,13 @@ export function setChainAside(ctx: ServiceContext, chainId: number, oldGenesis: 
   ctx.storage.keepHistoryAside(chainId, oldGenesis)
   ctx.hist.drop()
   ctx.hist.tell(`${ctx.network.name} was started again with a new first block. Its old history is kept aside, and the list is read again from the new chain.`)
+}
+
+/** The stored history cannot be read for a system reason: no scanner until it can, and the
+ * window is told why, naming the file. */
+export function unreadableHistory(ctx: ServiceContext, notice: string): void {
+  ctx.hist.drop()
+  ctx.hist.noteSave(notice)
 }
 
 /** A newly opened wallet starts without the last one's save problem. */

@@ -14,21 +14,37 @@
 // bits; there the per-user application data folder the wallet lives in is already readable only
 // by its user (and administrators), which is the nearest it offers.
 
-import { chmodSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
+import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
-import { InputError } from '../errors.ts'
-import { WalletExistsError } from './errors.ts'
+import { InputError, systemCodeOf } from '../errors.ts'
+import { HistoryFileError, WalletExistsError } from './errors.ts'
 import { assertChainId, assertHistoryKey, openHistory, sealHistory } from './historyEnvelope.ts'
 import type { HistoryJson } from './historyEnvelope.ts'
 import { settingsFrom } from './settings.ts'
 import type { Settings } from './settings.ts'
-import { removeStaleTemporaries, writeAtomic, writeNewFile } from './writeAtomic.ts'
+import { readCapped, removeStaleTemporaries, writeAtomic } from './writeAtomic.ts'
 
 const KEYSTORE = 'keystore.json'
 const SETTINGS = 'settings.json'
 
+/**
+ * The largest JSON file read (64 MiB). A history holds at most 5000 items, a few megabytes
+ * sealed, and settings are a few kilobytes; a larger file was not written by the wallet, and is
+ * set aside like one that does not parse, unread.
+ */
+export const JSON_MAX_BYTES = 64 * 1024 * 1024
+
 function isMissing(err: unknown): boolean {
   return (err as NodeJS.ErrnoException | null)?.code === 'ENOENT'
+}
+
+/**
+ * `err` as a history file error when the system refused the step, else `err` itself. Node's own
+ * codes ("ERR_...") look like the system's but name a fault of the program, not of the disk.
+ */
+function historyFailure(file: string, operation: 'read' | 'save', err: unknown): unknown {
+  const code = systemCodeOf(err)
+  return code === null || code.startsWith('ERR_') ? err : new HistoryFileError(file, operation, code, err)
 }
 
 function historyName(chainId: number): string {
@@ -78,20 +94,29 @@ export class Storage {
   }
 
   /**
-   * The parsed file, or `fallback` when it does not exist. A file that does not parse is moved
-   * aside as "{name}.corrupt-{ms}" for whoever wants to look at it, and the wallet starts fresh.
+   * The parsed file, or `fallback` when it does not exist. A file that does not parse, or is
+   * larger than `JSON_MAX_BYTES`, is moved aside as "{name}.corrupt-{ms}" for whoever wants to
+   * look at it, and the wallet starts fresh. Any other failure to read it is thrown.
    */
   readJson<T>(name: string, fallback: T): unknown | T {
-    const text = this.readText(name)
-    if (text === null) return fallback
+    let bytes: Buffer | null
     try {
-      // Windows editors may save a byte order mark, which JSON.parse refuses.
-      return JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown
+      bytes = readCapped(this.file(name), JSON_MAX_BYTES)
     } catch (err) {
-      if (!(err instanceof SyntaxError)) throw err
-      renameSync(this.file(name), this.file(`${name}.corrupt-${Date.now()}`))
-      return fallback
+      if (isMissing(err)) return fallback
+      throw err
     }
+    if (bytes !== null) {
+      const text = bytes.toString('utf8')
+      try {
+        // Windows editors may save a byte order mark, which JSON.parse refuses.
+        return JSON.parse(text.startsWith('\uFEFF') ? text.slice(1) : text) as unknown
+      } catch (err) {
+        if (!(err instanceof SyntaxError)) throw err
+      }
+    }
+    renameSync(this.file(name), this.file(`${name}.corrupt-${Date.now()}`))
+    return fallback
   }
 
   hasKeystore(): boolean {
@@ -105,7 +130,8 @@ export class Storage {
   /**
    * Writes the key file. An existing one is refused unless `replace` is set; then it is first
    * copied, byte for byte, to "keystore.json.replaced-{ms}": it may hold the only copy of a
-   * phrase the user did not write down, so nothing here ever deletes a key file.
+   * phrase the user did not write down, so nothing here ever deletes a key file. A kill at any
+   * moment leaves the old key file, or a whole copy of it beside the new one.
    */
   writeKeystore(text: string, options: WriteKeystoreOptions = {}): void {
     let old: Buffer | null
@@ -123,16 +149,14 @@ export class Storage {
   }
 
   private setAside(bytes: Buffer): void {
-    // Created exclusively: a second import within the same millisecond takes the next free name
-    // rather than overwriting the first copy.
-    for (let ms = Date.now(); ; ms++) {
-      try {
-        writeNewFile(this.file(`${KEYSTORE}.replaced-${ms}`), bytes)
-        return
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err
-      }
-    }
+    // Written like every other file, through a temporary file and a rename: a copy written in
+    // place would be torn by a kill, and a torn copy looks like a backup while holding nothing.
+    // The name is the first free one, so a second import within the same millisecond does not
+    // rename over the first copy. Nothing else takes a name in between: one wallet process runs
+    // per data folder, and this is synchronous.
+    let ms = Date.now()
+    while (lstatSync(this.file(`${KEYSTORE}.replaced-${ms}`), { throwIfNoEntry: false }) !== undefined) ms++
+    writeAtomic(this.file(`${KEYSTORE}.replaced-${ms}`), bytes)
   }
 
   /** The settings record, defaults filled in for whatever is missing or of the wrong type. */
@@ -145,17 +169,33 @@ export class Storage {
     this.writeAtomic(SETTINGS, JSON.stringify(settings, null, 2))
   }
 
-  /** The history of one chain, or null when there is none this key can read. */
+  /**
+   * The history of one chain, or null when there is none this key can read. A damaged or
+   * oversized file is set aside and reads as none; a file the system will not let us read fails
+   * with a `HistoryFileError` and stays where it is.
+   */
   readHistory(chainId: number, key: Uint8Array | null): HistoryJson | null {
-    const parsed = this.readJson(historyName(chainId), null)
+    const name = historyName(chainId)
+    let parsed: unknown
+    try {
+      parsed = this.readJson(name, null)
+    } catch (err) {
+      throw historyFailure(this.file(name), 'read', err)
+    }
     if (parsed === null) return null
     return openHistory(chainId, parsed, key)
   }
 
+  /** Seals and writes the history; a system refusal fails with a `HistoryFileError`. */
   writeHistory(chainId: number, record: object, key: Uint8Array | null | undefined): void {
     const name = historyName(chainId)
     assertHistoryKey(key)
-    this.writeAtomic(name, sealHistory(chainId, record, key))
+    const text = sealHistory(chainId, record, key)
+    try {
+      this.writeAtomic(name, text)
+    } catch (err) {
+      throw historyFailure(this.file(name), 'save', err)
+    }
   }
 
   /**

@@ -1,9 +1,9 @@
 // The data folder: the wallet's key file, settings and sealed histories, and log rotation for its
 // child processes.
 
-export { Storage } from './Storage.ts'
+export { JSON_MAX_BYTES, Storage } from './Storage.ts'
 export type { WriteKeystoreOptions } from './Storage.ts'
-export { StorageError, WalletExistsError, HistoryKeyMissingError } from './errors.ts'
+export { StorageError, WalletExistsError, HistoryKeyMissingError, HistoryFileError } from './errors.ts'
 export { DEFAULT_SETTINGS, settingsFrom } from './settings.ts'
 export type { DeepReadonly, DevnetSettings, HistoryStart, Settings } from './settings.ts'
 export { HISTORY_FORMAT, openHistory, sealHistory } from './historyEnvelope.ts'

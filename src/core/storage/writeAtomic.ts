@@ -3,7 +3,7 @@
 // folder is atomic on every file system we run on, so a crash or a reader at any moment sees the
 // old file or the new one, never half of either.
 
-import { closeSync, fchmodSync, fsyncSync, lstatSync, openSync, readdirSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
+import { closeSync, fchmodSync, fstatSync, fsyncSync, lstatSync, openSync, readdirSync, readSync, renameSync, rmSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 
 const TEMP_MARK = '.tmp-'
@@ -58,12 +58,15 @@ export function syncFolder(dir: string): void {
   }
 }
 
-/** Replaces the file at `path` with `text` (UTF-8), owner read/write only. */
-export function writeAtomic(path: string, text: string): void {
-  if (typeof text !== 'string') throw new TypeError('writeAtomic takes text.')
+/**
+ * Replaces the file at `path` with `data` (text as UTF-8, or bytes as they are), owner
+ * read/write only.
+ */
+export function writeAtomic(path: string, data: string | Uint8Array): void {
+  if (typeof data !== 'string' && !(data instanceof Uint8Array)) throw new TypeError('writeAtomic takes text or bytes.')
   const temp = temporaryPath(path)
   try {
-    writeDurably(openSync(temp, 'w', 0o600), text)
+    writeDurably(openSync(temp, 'w', 0o600), data)
     renameSync(temp, path)
   } catch (err) {
     quietly(() => rmSync(temp, { force: true }))
@@ -73,20 +76,34 @@ export function writeAtomic(path: string, text: string): void {
 }
 
 /**
- * Creates a file that must not exist yet (it fails with EEXIST otherwise) and writes `data` to it,
- * owner read/write only. For copies that set something aside: they are never renamed over
- * anything, so no earlier copy can be lost.
+ * The file's bytes, or null when it holds more than `maxBytes`: such a file is not read at all
+ * beyond that, so a file grown by a fault or by someone else cannot take the memory or the time
+ * of a whole read (Node also cannot make one string of a gigabyte). The size is checked on the
+ * open descriptor and the read stops past the cap, so a file that grows meanwhile is caught too.
  */
-export function writeNewFile(path: string, data: Uint8Array): void {
-  const fd = openSync(path, 'wx', 0o600)
+export function readCapped(path: string, maxBytes: number): Buffer | null {
+  const fd = openSync(path, 'r')
   try {
-    writeDurably(fd, data)
-  } catch (err) {
-    // We created it a moment ago, so a half-written copy is ours to remove.
-    quietly(() => rmSync(path, { force: true }))
-    throw err
+    const size = fstatSync(fd).size
+    if (size > maxBytes) return null
+    // One byte more than the cap, so that a file longer than it is seen to be.
+    const limit = maxBytes + 1
+    let buffer = Buffer.allocUnsafe(Math.min(size + 1, limit))
+    let length = 0
+    for (;;) {
+      if (length === buffer.length) {
+        if (length === limit) return null
+        const larger = Buffer.allocUnsafe(Math.min(buffer.length * 2, limit))
+        buffer.copy(larger, 0, 0, length)
+        buffer = larger
+      }
+      const read = readSync(fd, buffer, length, buffer.length - length, null)
+      if (read === 0) return buffer.subarray(0, length)
+      length += read
+    }
+  } finally {
+    closeSync(fd)
   }
-  syncFolder(dirname(path))
 }
 
 /** Whether no process with this ID exists any more. */
