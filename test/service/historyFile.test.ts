@@ -67,7 +67,7 @@ const blocks: Array<[string, (path: string) => void, (path: string, saved: Buffe
     'the system refused access to a file or folder', process.platform === 'win32' ? 'Windows has no owner-only mode bits' : asRoot],
 ]
 for (const [what, block, unblock, reason, skip] of blocks) {
-  test(`a history file the system will not let the wallet read (${what}) is named in the notice while balances and payments go on`, { skip }, async (t) => {
+  test(`a history file the system will not let the wallet read (${what}) is named in the notice while balances go on, and a payment waits until it can be recorded`, { skip }, async (t) => {
     const { svc, dir, received, anvil } = await lockedWallet(t)
     const path = join(dir, NAME)
     const saved = readFileSync(path)
@@ -79,8 +79,13 @@ for (const [what, block, unblock, reason, skip] of blocks) {
     assert.equal(blocked.connection.status, 'connected', 'the server is not to blame')
     assert.equal(blocked.accounts[0]?.balance !== null, true, 'the balance is shown')
     assert.deepEqual(svc.history().items, [], 'no history is shown rather than an empty one saved')
-    const prepared = await svc.prepareSend({ fromIndex: 0, to: hardhatAddress(7), amount: '1' })
-    const { hash: sent } = await svc.confirmSend(prepared.draftId)
+    // A payment is recorded before it leaves, and there is nowhere to record it: it is not sent,
+    // and the sentence says why.
+    const refused = await svc.prepareSend({ fromIndex: 0, to: hardhatAddress(7), amount: '1' })
+    await assert.rejects(svc.confirmSend(refused.draftId), {
+      code: 'service.notRecorded',
+      message: `The payment was not sent: the wallet could not record it. ${blocked.notice}`,
+    })
     await aWholePass(t, svc, anvil)
     assert.deepEqual([svc.state().connection.status, svc.state().notice], ['connected', blocked.notice])
 
@@ -88,8 +93,9 @@ for (const [what, block, unblock, reason, skip] of blocks) {
     assert.deepEqual(readdirSync(dir).filter((name) => name.startsWith(NAME)), [NAME])
     unblock(path, saved)
     assert.deepEqual(readFileSync(path), saved)
-    const items = await waitFor(() => svc.history().items, (list) => list.some((i) => i.hash === sent), 'the payment sent meanwhile')
-    assert.ok(items.some((i) => i.hash === received), 'the stored history is back')
+    await waitFor(() => svc.history().items, (list) => list.some((i) => i.hash === received), 'the stored history back')
     assert.equal(svc.state().notice, null)
+    const { hash: sent } = await svc.confirmSend((await svc.prepareSend({ fromIndex: 0, to: hardhatAddress(7), amount: '1' })).draftId)
+    assert.ok(svc.history().items.some((i) => i.hash === sent && i.status === 'pending'), 'now recorded first and sent')
   })
 }

@@ -8,6 +8,7 @@ import { broadcast, OtherHashError, prepareTransfer, signChecked, type SignedTx,
 import { errorText, ServerFailure, type Connection } from '../rpc/index.ts'
 import type { HistoryItem, HistoryScanner } from '../history/index.ts'
 import type { OutgoingPayment } from '../history/index.ts'
+import { HistoryFileError } from '../storage/index.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { ensureScanner } from './historyOps.ts'
@@ -155,7 +156,9 @@ async function recordAhead(ctx: ServiceContext, conn: Connection, signed: Signed
     throw notRecorded(err)
   }
   const scanner = currentScanner(ctx)
-  if (!still() || scanner === null) throw refuse(PAYMENT_MESSAGES.notRecorded('The wallet was locked or its connection changed.'), 'service.notRecorded')
+  if (!still()) throw refuse(PAYMENT_MESSAGES.notRecorded('The wallet was locked or its connection changed.'), 'service.notRecorded')
+  // No scanner: the stored history could not be read, and the notice says why.
+  if (scanner === null) throw refuse(PAYMENT_MESSAGES.notRecorded(ctx.hist.saveProblem ?? 'The history of this chain could not be opened.'), 'service.notRecorded')
   scanner.addPending({ ...payment, hash: signed.hash, raw: signed.raw, sentByWallet: true })
   try {
     saveHistory(ctx)
@@ -168,7 +171,8 @@ async function recordAhead(ctx: ServiceContext, conn: Connection, signed: Signed
 
 function notRecorded(err: unknown): ServiceError {
   const code = systemCodeOf(err)
-  const why = code === null ? `${errorText(err).replace(/[.!?]+$/u, '')}.` : `Its history file could not be written because ${systemReason(code)}.`
+  // The history file's own failure names the file; a server's failure keeps its label.
+  const why = err instanceof HistoryFileError ? err.message : code === null ? `${errorText(err).replace(/[.!?]+$/u, '')}.` : `Its history file could not be written because ${systemReason(code)}.`
   return new ServiceError(PAYMENT_MESSAGES.notRecorded(why), { code: 'service.notRecorded', cause: err })
 }
 
