@@ -217,6 +217,23 @@ describe('a payment is never lost or doubled', () => {
     assert.ok(!svc.history().items.some((i) => i.status === 'pending'))
   })
 
+  test('a save that fails after the payment left is a notice, never a failed send', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    const file = join(dataDir(svc), 'history-82752.json')
+    // The disk fails between the record written ahead and the node's answer.
+    chain.proxy.overrides.set('eth_sendRawTransaction', async (request) => {
+      rmSync(file, { force: true })
+      mkdirSync(file)
+      return { body: { jsonrpc: '2.0', id: request.id, result: await chain.anvil.rpc('eth_sendRawTransaction', request.params as unknown[]) } }
+    })
+    const { hash } = await svc.confirmSend((await svc.prepareSend({ to: TO, amount: '1' })).draftId)
+    assert.equal(await nonceOnNode(chain, hardhatAddress(0)), 1)
+    const notice = await waitFor(() => svc.state().notice, (n) => n !== null, 'the save problem told')
+    assert.match(notice ?? '', /^The history could not be saved to \S+history-82752\.json because /)
+    await waitFor(() => svc.history().items.find((i) => i.hash === hash), (i) => i?.status === 'ok', 'the payment found')
+  })
+
   test('a refusal takes the payment back only when the node does not have it', async (t) => {
     const chain = await startChain(t)
     await chain.anvil.rpc('evm_setAutomine', [false])
