@@ -92,7 +92,11 @@ export function makeCalls(
     prepareSend: (a) =>
       svc.prepareSend({ fromIndex: a.fromIndex, to: a.to, amount: a.amount, sendAll: a.sendAll, allowHighFee: a.allowHighFee, allowRepeat: a.allowRepeat }),
     cancelSend: (a) => svc.cancelSend(a.draftId),
-    confirmSend: (a) => svc.confirmSend(a.draftId),
+    confirmSend: (a) => svc.confirmSend(a.draftId, a.checkedAddress),
+    renameAccount: (a) => svc.renameAccount({ index: a.index, name: a.name }),
+    addContact: (a) => svc.addContact({ name: a.name, address: a.address }),
+    renameContact: (a) => svc.renameContact({ address: a.address, name: a.name }),
+    removeContact: (a) => svc.removeContact({ address: a.address }),
     speedUpPayment: (a) => svc.speedUpPayment(a.hash),
     cancelPayment: (a) => svc.cancelPayment(a.hash),
     protectScreen: (a) => {

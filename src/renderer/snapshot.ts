@@ -83,7 +83,14 @@ function account(value: unknown): AccountView | null {
   const index = value['index']
   if (typeof index !== 'number' || !Number.isSafeInteger(index) || index < 0) return null
   const balance = value['balance']
-  return { index, address: value['address'], balance: typeof balance === 'string' && DECIMAL.test(balance) ? balance : null }
+  const name = value['name']
+  return {
+    index,
+    address: value['address'],
+    balance: typeof balance === 'string' && DECIMAL.test(balance) ? balance : null,
+    // The wallet's own name for it, or the default a page without one would show.
+    name: typeof name === 'string' && name !== '' ? name : `Account ${index + 1}`,
+  }
 }
 
 function market(value: unknown): MarketView | null {

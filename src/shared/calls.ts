@@ -55,7 +55,18 @@ export interface ReviewFigures {
 export interface SendReview extends ReviewFigures {
   readonly draftId: string
   readonly sendAll: boolean
+  /** What the wallet knows of the recipient, from the addresses it trusts. */
+  readonly recipient: RecipientNote
 }
+
+/**
+ * The recipient as the review names it: one of the wallet's accounts, a contact, an address sent
+ * to before, one never sent to, or a look-alike of a trusted address (`like`), which the user must
+ * confirm by ticking before the payment can be signed. `text` is the sentence the review shows.
+ */
+export type RecipientNote =
+  | { readonly kind: 'account' | 'contact' | 'known' | 'new'; readonly text: string }
+  | { readonly kind: 'lookAlike'; readonly text: string; readonly like: string; readonly likeName: string | null }
 
 /** What the About tab shows of the build. */
 export interface AboutInfo {
@@ -221,7 +232,13 @@ export type Calls = {
   setExplorerHistory: { args: { on: boolean }; value: Snapshot }
   prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean; allowRepeat: boolean }; value: SendReview }
   cancelSend: { args: { draftId: string }; value: void }
-  confirmSend: { args: { draftId: string }; value: { readonly hash: string } }
+  /** `checkedAddress` is the user's tick "I checked the whole address", which a look-alike needs. */
+  confirmSend: { args: { draftId: string; checkedAddress: boolean }; value: { readonly hash: string } }
+  /** Names an account (1–32 characters, unique in the wallet). */
+  renameAccount: { args: { index: number; name: string }; value: Snapshot }
+  addContact: { args: { name: string; address: string }; value: Snapshot }
+  renameContact: { args: { address: string; name: string }; value: Snapshot }
+  removeContact: { args: { address: string }; value: Snapshot }
   /** The wallet's waiting payment `hash` (any of its attempts) again with higher fees, for review. */
   speedUpPayment: { args: { hash: string }; value: SendReview }
   /** 0 coins to the sender at the waiting payment's nonce, with higher fees, for review. */

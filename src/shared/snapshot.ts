@@ -58,6 +58,15 @@ export interface AccountEntry {
   readonly address: string
   /** Decimal text in wei, or none until read on the current connection. */
   readonly balance: string | null
+  /** The user's name for it, or "Account N" until renamed. */
+  readonly name: string
+}
+
+/** A named address of the user's. */
+export interface ContactEntry {
+  readonly name: string
+  /** EIP-55 checksummed. */
+  readonly address: string
 }
 
 export interface HistoryProgress {
@@ -125,6 +134,11 @@ export interface Snapshot {
   readonly node: NodeInfo
   /** Empty while locked. */
   readonly accounts: readonly AccountEntry[]
+  /** The user's contacts, by name; empty while locked. */
+  readonly contacts: readonly ContactEntry[]
+  /** The last distinct addresses this wallet sent to on this network, newest first (at most 10);
+   * empty while locked. */
+  readonly recentRecipients: readonly string[]
   readonly history: HistoryProgress | null
   readonly market: MarketInfo | null
   readonly explorer: ExplorerInfo

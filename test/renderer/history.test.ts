@@ -121,7 +121,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText('Payment sent', '#app', 30_000)
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 4, 'the payment in the list')
-    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', short(hardhatAddress(7)), 'Pending Copy ID'])
+    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', short(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
     const [sent] = await hashes(w)
     assert.ok(sent !== undefined)
     await w.eval(`(() => {

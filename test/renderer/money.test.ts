@@ -225,7 +225,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     await w.key('Enter')
     await w.waitText('Check this payment')
     assert.equal(summaries.length, 2)
-    assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, allowHighFee: false })
+    assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, allowHighFee: false, allowRepeat: false })
     const review = await table(w, '.review-table')
     assert.deepEqual(review, await expectedReview(w, anvil, summaries[1]!))
     // Read as a person would check it: the amount and the most the fee can be, written to the
@@ -249,7 +249,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     const hash = (await w.waitText(/0x[0-9a-f]{64}/, '.sent-hash')).trim()
     assert.match(hash, /^0x[0-9a-f]{64}$/)
     assert.deepEqual(w.calls.filter((c) => c === 'confirmSend'), ['confirmSend'], 'only the button signed')
-    assert.deepEqual(w.args[w.calls.indexOf('confirmSend')], { draftId: summaries[1]!.draftId })
+    assert.deepEqual(w.args[w.calls.indexOf('confirmSend')], { draftId: summaries[1]!.draftId, checkedAddress: false })
     assert.match(await w.text('#app'), /Payment sent\n+It will show as confirmed in History once it is in a block \(about a minute\)\./)
 
     const receipt = await w.until(

@@ -4,7 +4,8 @@
 //
 // The class holds the settings and the state's slices and is the context its operations run on
 // (context.ts); every operation lives in the file of its concern, as a function that takes the
-// context: keyLifecycle (create, import, unlock, lock, the idle clock), accounts, connection
+// context: keyLifecycle (create, import, unlock, lock, the idle clock), accounts, addressBook
+// (account names and contacts), connection
 // (connections and the switches of network and mode), polling (the refresh passes), historyOps
 // and historyStore (the scan, its list and its files), explorer and explorerInfo (the explorer
 // history), payments (review, send, the market's sends), replacements (speed up, cancel),
@@ -25,6 +26,7 @@ import type { HistoryView } from '../../shared/calls.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError } from './errors.ts'
 import * as accounts from './accounts.ts'
+import * as addressBook from './addressBook.ts'
 import * as connection from './connection.ts'
 import * as explorer from './explorer.ts'
 import * as historyOps from './historyOps.ts'
@@ -35,6 +37,7 @@ import * as payments from './payments.ts'
 import * as polling from './polling.ts'
 import * as replacements from './replacements.ts'
 import { buildSnapshot } from './snapshot.ts'
+import { AddressBookSlice } from './addressBookSlice.ts'
 import { DraftsSlice, type Draft } from './draftsSlice.ts'
 import { ExplorerSlice } from './explorerSlice.ts'
 import { FreeSpaceSlice } from './freeSpaceSlice.ts'
@@ -108,6 +111,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
   readonly disk = new FreeSpaceSlice()
   readonly hist = new HistorySlice()
   readonly expl = new ExplorerSlice()
+  readonly book = new AddressBookSlice()
   /** The text of the last snapshot pushed, so that a pass that changed nothing pushes nothing. */
   #pushed: string | null = null
 
@@ -355,8 +359,24 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
     return payments.prepareSend(this, args)
   }
 
-  confirmSend(draftId: unknown): Promise<{ hash: string }> {
-    return payments.confirmSend(this, draftId)
+  confirmSend(draftId: unknown, checkedAddress?: unknown): Promise<{ hash: string }> {
+    return payments.confirmSend(this, draftId, checkedAddress)
+  }
+
+  renameAccount(args: unknown): Snapshot {
+    return addressBook.renameAccount(this, args)
+  }
+
+  addContact(args: unknown): Snapshot {
+    return addressBook.addContact(this, args)
+  }
+
+  renameContact(args: unknown): Snapshot {
+    return addressBook.renameContact(this, args)
+  }
+
+  removeContact(args: unknown): Snapshot {
+    return addressBook.removeContact(this, args)
   }
 
   cancelSend(draftId: unknown): void {

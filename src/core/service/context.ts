@@ -10,6 +10,7 @@ import type { NetworkDescriptor } from '../networks/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
 import type { Connection } from '../rpc/index.ts'
 import type { Settings, Storage } from '../storage/index.ts'
+import type { AddressBookSlice } from './addressBookSlice.ts'
 import type { DraftsSlice } from './draftsSlice.ts'
 import type { ExplorerSlice } from './explorerSlice.ts'
 import type { FreeSpaceSlice } from './freeSpaceSlice.ts'
@@ -59,6 +60,8 @@ export interface ServiceSlices {
   readonly hist: HistorySlice
   /** explorer.ts */
   readonly expl: ExplorerSlice
+  /** addressBook.ts */
+  readonly book: AddressBookSlice
 }
 
 export interface ServiceContext extends ServiceConfig, ServiceSlices {

@@ -24,6 +24,8 @@ export interface Draft {
   readonly conn: Connection
   /** Set on a speed-up or a cancel. */
   readonly replaces?: Replaces
+  /** The recipient looks like an address the wallet trusts: signing waits for the user's tick. */
+  readonly lookAlike?: boolean
 }
 
 export class DraftsSlice {

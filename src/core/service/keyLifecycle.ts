@@ -9,6 +9,7 @@ import { validPhrase } from '../keys/phrase.ts'
 import { aRecord } from '../assert.ts'
 import { NETWORK_LIST } from '../networks/index.ts'
 import { AUTO_LOCK_CHECK_MS, AUTO_LOCK_MS, MAX_ACCOUNTS } from './constants.ts'
+import { closeAddressBook, deleteAddressBook, openAddressBook } from './addressBook.ts'
 import { forgetBalances } from './connection.ts'
 import type { ServiceContext } from './context.ts'
 import { SERVICE_MESSAGES, ServiceError, wrongWord } from './errors.ts'
@@ -56,7 +57,9 @@ export async function finishCreate(ctx: ServiceContext, given: { answers: unknow
   // A second finishCreate that overlapped this one finds the file here and fails.
   ctx.storage.writeKeystore(text)
   ctx.settings.accountCount = 1
-  // A new phrase has no history: its scan starts at the current block of this network.
+  // A new phrase has no names of its own yet, and no history: its scan starts at the current
+  // block of this network.
+  deleteAddressBook(ctx)
   ctx.settings.historyStart = { ...ctx.settings.historyStart, [ctx.network.key]: 'head' }
   ctx.saveSettings()
   if (ctx.keys.pendingCreate === pending) ctx.keys.setPending(null)
@@ -82,6 +85,7 @@ export async function importPhrase(
   delete ctx.settings.marketAccount
   ctx.saveSettings()
   for (const net of NETWORK_LIST) deleteStoredHistory(ctx, net.chainId)
+  deleteAddressBook(ctx)
   await openUnlocked(ctx, phrase, lockings)
   return ctx.state()
 }
@@ -112,6 +116,7 @@ export async function openUnlocked(ctx: ServiceContext, phrase: string, lockings
   // nothing may be left open or connecting behind a wallet that was locked or has shut down.
   if (ctx.keys.lockings !== lockings) return
   ctx.keys.open({ root, accounts, historyKey: historyKey(root) })
+  openAddressBook(ctx)
   clearSaveProblem(ctx)
   await ctx.reconnect()
 }
@@ -130,6 +135,7 @@ export function lock(ctx: ServiceContext, reason: 'idle' | null = null): Snapsho
     failure = `The wallet is locked, but its history could not be saved ${saveReason(err)}; the blocks since its last save will be read again.`
   }
   wipeKeys(ctx, failure, reason)
+  closeAddressBook(ctx)
   forgetHistory(ctx)
   forgetExplorer(ctx)
   ctx.changed()
@@ -176,6 +182,7 @@ export function closeKeys(ctx: ServiceContext): void {
 /** The keys go on quitting, after the history was saved with them. */
 export function wipeOnClose(ctx: ServiceContext): void {
   wipeKeys(ctx, null, null)
+  closeAddressBook(ctx)
 }
 
 /** The next account's key joins the unlocked keys. */

@@ -9,6 +9,8 @@ import { errorText, ServerFailure, type Connection } from '../rpc/index.ts'
 import type { HistoryItem, HistoryScanner } from '../history/index.ts'
 import type { OutgoingPayment } from '../history/index.ts'
 import { HistoryFileError } from '../storage/index.ts'
+import type { RecipientNote } from '../../shared/calls.ts'
+import { noteRecipient } from './addressBook.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { ensureScanner } from './historyOps.ts'
@@ -25,13 +27,14 @@ export const PAYMENT_MESSAGES = {
   connectionChanged: 'The connection changed since you reviewed this payment. Prepare it again.',
   networkChanged: 'Network changed since review; not signing',
   chainReset: 'The chain was reset. Review the payment again.',
+  unchecked: 'This address looks like one you know: tick "I checked the whole address" before you send.',
   repeat: 'A payment of this amount to this address is still waiting. Sending again pays twice.',
   maybeSent: 'The payment may have been sent. The wallet is checking whether the network has it.',
   notRecorded: (why: string) => `The payment was not sent: the wallet could not record it. ${why}`,
   waitingBefore: (hash: string, nonce: number) => `Payment ${hash} (nonce ${nonce}) is still waiting; this one comes after it.`,
 } as const
 
-export type PreparedSend = { readonly draftId: string } & TransferSummary
+export type PreparedSend = { readonly draftId: string; readonly recipient: RecipientNote } & TransferSummary
 
 /** A failure as the window shows it: a server's words labelled as the server's, the code kept
  * (the window offers the high-fee consent on "HIGH_FEE"). */
@@ -68,15 +71,18 @@ export async function prepareSend(ctx: ServiceContext, given: unknown): Promise<
   const waiting = waitingFrom(ctx, account.address)
   const same = waiting.filter((item) => item.to === prepared.tx.to && item.value === prepared.tx.value.toString())
   if (same.length > 0 && args['allowRepeat'] !== true) throw refuse(PAYMENT_MESSAGES.repeat, 'service.repeatPayment')
+  const recipient = noteRecipient(ctx, prepared.tx.to)
   const draftId = randomUUID()
-  ctx.reviews.keep(draftId, { tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, genesis, at: ctx.now(), conn })
+  ctx.reviews.keep(draftId, {
+    tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, genesis, at: ctx.now(), conn, lookAlike: recipient.kind === 'lookAlike',
+  })
   const warnings = [
     ...prepared.summary.warnings,
     ...waiting.filter((item) => !same.includes(item)).map((item) => PAYMENT_MESSAGES.waitingBefore(item.hash, item.nonce)),
     ...(same.length > 0 ? [PAYMENT_MESSAGES.repeat] : []),
     ...(conn.remote ? [REMOTE_WARNING] : []),
   ]
-  return { draftId, ...prepared.summary, warnings }
+  return { draftId, ...prepared.summary, warnings, recipient }
 }
 
 /** The account's own payments that wait (or may have been sent), as the history of this chain lists them. */
@@ -84,9 +90,11 @@ function waitingFrom(ctx: ServiceContext, address: string): HistoryItem[] {
   return currentScanner(ctx)?.pendingFrom(address) ?? []
 }
 
-export async function confirmSend(ctx: ServiceContext, draftId: unknown): Promise<{ hash: string }> {
+export async function confirmSend(ctx: ServiceContext, draftId: unknown, checkedAddress: unknown = false): Promise<{ hash: string }> {
   const unlocked = ctx.requireUnlocked()
   const key = typeof draftId === 'string' ? draftId : ''
+  // A look-alike recipient waits for the user's tick; the draft stays, so the tick can follow.
+  if (ctx.reviews.all.get(key)?.lookAlike === true && checkedAddress !== true) throw refuse(PAYMENT_MESSAGES.unchecked, 'service.uncheckedAddress')
   // Out of the map before the first wait: a draft is signed at most once.
   const draft = ctx.reviews.take(key)
   if (draft === undefined) throw refuse(PAYMENT_MESSAGES.expired, 'service.draftGone')

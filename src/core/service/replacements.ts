@@ -4,6 +4,7 @@
 // keeps the attempts of one payment under its first attempt's hash.
 import { randomUUID } from 'node:crypto'
 import { prepareReplacement, type ReplacementKind } from '../send/index.ts'
+import { noteRecipient } from './addressBook.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { currentScanner } from './historyStore.ts'
@@ -56,5 +57,5 @@ async function prepareReplacing(ctx: ServiceContext, hash: unknown, kind: Replac
     ...prepared.summary.warnings,
     ...(conn.remote ? [REMOTE_WARNING] : []),
   ]
-  return { draftId, ...prepared.summary, warnings }
+  return { draftId, ...prepared.summary, warnings, recipient: noteRecipient(ctx, prepared.tx.to) }
 }

@@ -3,6 +3,7 @@
 // kind, is a compile error. Every member is always present: the page never has to guess whether
 // a missing member means "none" or "not sent".
 import { NETWORK_LIST } from '../networks/index.ts'
+import { accountName, recentSentTo } from './addressBook.ts'
 import { explorerInfo } from './explorerInfo.ts'
 import { nodeSetup } from './nodeSetup.ts'
 import { currentScanner } from './historyStore.ts'
@@ -24,6 +25,7 @@ function accountEntries(ctx: ServiceContext): AccountEntry[] {
     index,
     address: a.address,
     balance: ctx.link.balances.get(a.address) ?? null,
+    name: accountName(ctx, index),
   }))
 }
 
@@ -41,8 +43,10 @@ export function buildSnapshot(ctx: ServiceContext): Snapshot {
     connection: { ...ctx.link.state },
     node: { ...ctx.node.state, ...nodeSetup(ctx) },
     accounts: accountEntries(ctx),
+    contacts: ctx.unlocked === null ? [] : [...(ctx.book.record?.contacts ?? [])],
+    recentRecipients: recentSentTo(ctx),
     history: currentScanner(ctx)?.progress() ?? null,
-    notice: ctx.keys.notice ?? ctx.hist.saveProblem ?? ctx.hist.event,
+    notice: ctx.keys.notice ?? ctx.hist.saveProblem ?? ctx.hist.event ?? ctx.book.problem,
     lockReason: ctx.keys.lockReason,
     market: ctx.marketInfo === null ? null : ctx.marketInfo(),
     explorer: explorerInfo(ctx),

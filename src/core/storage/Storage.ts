@@ -14,11 +14,11 @@
 // bits; there the per-user application data folder the wallet lives in is already readable only
 // by its user (and administrators), which is the nearest it offers.
 
-import { chmodSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
+import { chmodSync, existsSync, lstatSync, mkdirSync, readFileSync, renameSync, statSync, unlinkSync } from 'node:fs'
 import { join } from 'node:path'
 import { InputError, systemCodeOf } from '../errors.ts'
 import { HistoryFileError, WalletExistsError } from './errors.ts'
-import { assertChainId, assertHistoryKey, openHistory, sealHistory } from './historyEnvelope.ts'
+import { assertChainId, assertHistoryKey, openHistory, openRecord, sealHistory, sealRecord } from './historyEnvelope.ts'
 import type { HistoryJson } from './historyEnvelope.ts'
 import { settingsFrom } from './settings.ts'
 import type { Settings } from './settings.ts'
@@ -26,6 +26,10 @@ import { readCapped, removeStaleTemporaries, writeAtomic } from './writeAtomic.t
 
 const KEYSTORE = 'keystore.json'
 const SETTINGS = 'settings.json'
+const NAMES = 'names.json'
+const NAMES_FORMAT = 'vaskel-names-enc/1'
+// Binds the sealed bytes to what they are: a history file renamed to this name does not open.
+const NAMES_AAD = Buffer.from('names', 'ascii')
 
 /**
  * The largest JSON file read (64 MiB). A history holds at most 5000 items, a few megabytes
@@ -207,6 +211,35 @@ export class Storage {
     const name = historyName(chainId)
     try {
       renameSync(this.file(name), this.file(`${name}.chain-${genesis}`))
+    } catch (err) {
+      if (!isMissing(err)) throw err
+    }
+  }
+
+  /**
+   * The names file sealed under `key`: its record, 'none' when there is no file, or 'setAside'
+   * when it held nothing this key opens (damaged, or of another wallet): it is moved aside as
+   * "names.json.corrupt-{ms}" and the names start afresh.
+   */
+  readNames(key: Uint8Array): HistoryJson | 'none' | 'setAside' {
+    const existed = existsSync(this.file(NAMES))
+    // A file that does not parse is set aside by the reader itself and reads as none.
+    const parsed = this.readJson(NAMES, null)
+    if (parsed === null) return existed ? 'setAside' : 'none'
+    const record = openRecord(NAMES_FORMAT, NAMES_AAD, parsed, key)
+    if (record !== null) return record
+    renameSync(this.file(NAMES), this.file(`${NAMES}.corrupt-${Date.now()}`))
+    return 'setAside'
+  }
+
+  writeNames(record: object, key: Uint8Array): void {
+    this.writeAtomic(NAMES, sealRecord(NAMES_FORMAT, NAMES_AAD, record, key))
+  }
+
+  /** A new phrase has no names: the old file goes with the wallet it named. */
+  deleteNames(): void {
+    try {
+      unlinkSync(this.file(NAMES))
     } catch (err) {
       if (!isMissing(err)) throw err
     }

@@ -38,6 +38,14 @@ function additionalData(chainId: number): Buffer {
 /** The envelope's text for `record`, under a fresh nonce. */
 export function sealHistory(chainId: number, record: object, key: Uint8Array): string {
   assertChainId(chainId)
+  return sealRecord(HISTORY_FORMAT, additionalData(chainId), record, key)
+}
+
+/**
+ * A record sealed under the wallet's history key: `format` names the kind of file, and
+ * `aad` binds the bytes to what they are, so one sealed file renamed as another fails to open.
+ */
+export function sealRecord(format: string, aad: Buffer, record: object, key: Uint8Array): string {
   assertHistoryKey(key)
   const plain: unknown = JSON.stringify(record)
   if (typeof plain !== 'string') {
@@ -47,10 +55,10 @@ export function sealHistory(chainId: number, record: object, key: Uint8Array): s
   // rewritten after every refresh: draw a fresh one each time, never a counter kept in the file.
   const iv = randomBytes(IV_BYTES)
   const cipher = createCipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES })
-  cipher.setAAD(additionalData(chainId))
+  cipher.setAAD(aad)
   const data = Buffer.concat([cipher.update(plain, 'utf8'), cipher.final()])
   return JSON.stringify({
-    format: HISTORY_FORMAT,
+    format,
     iv: iv.toString('base64'),
     tag: cipher.getAuthTag().toString('base64'),
     data: data.toString('base64'),
@@ -65,14 +73,14 @@ function strictBase64(value: unknown): Buffer | null {
   return bytes.toString('base64') === value ? bytes : null
 }
 
-function decrypt(chainId: number, envelope: Record<string, unknown>, key: Uint8Array): string | null {
+function decrypt(aad: Buffer, envelope: Record<string, unknown>, key: Uint8Array): string | null {
   const iv = strictBase64(envelope.iv)
   const tag = strictBase64(envelope.tag)
   const data = strictBase64(envelope.data)
   if (iv === null || tag === null || data === null) return null
   if (iv.length !== IV_BYTES || tag.length !== TAG_BYTES || key.length !== KEY_BYTES) return null
   const decipher = createDecipheriv('aes-256-gcm', key, iv, { authTagLength: TAG_BYTES })
-  decipher.setAAD(additionalData(chainId))
+  decipher.setAAD(aad)
   decipher.setAuthTag(tag)
   let plain: Buffer
   try {
@@ -99,8 +107,13 @@ export function openHistory(chainId: number, parsed: unknown, key: Uint8Array | 
   if (!Object.hasOwn(parsed, 'format')) {
     return parsed.version === 1 && Array.isArray(parsed.items) ? parsed : null
   }
-  if (parsed.format !== HISTORY_FORMAT || !(key instanceof Uint8Array)) return null
-  const text = decrypt(chainId, parsed, key)
+  return openRecord(HISTORY_FORMAT, additionalData(chainId), parsed, key)
+}
+
+/** The record a parsed sealed file holds, or null when it does not open under this key as `format`. */
+export function openRecord(format: string, aad: Buffer, parsed: unknown, key: Uint8Array | null): HistoryJson | null {
+  if (!isRecord(parsed) || parsed.format !== format || !(key instanceof Uint8Array)) return null
+  const text = decrypt(aad, parsed, key)
   if (text === null) return null
   let record: unknown
   try {

@@ -223,7 +223,7 @@ function buildReview(S: Snap, r: Review): HTMLElement {
       type: 'button',
       onclick: () =>
         guarded(sign, async () => {
-          const answer = await call('confirmSend', { draftId: r.draftId })
+          const answer = await call('confirmSend', { draftId: r.draftId, checkedAddress: false })
           const hash = isRecord(answer) ? answer['hash'] : undefined
           if (typeof hash !== 'string' || !HASH.test(hash)) throw new Error(NO_HASH)
           page.flow = { sent: hash }
