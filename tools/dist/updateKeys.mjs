@@ -73,10 +73,13 @@ export function updateKeyFault(text) {
   return null
 }
 
-/** Texts shown back in a message: a pasted private key file should not land in full in a log. */
+/**
+ * A key as a message names it: its start and its length, enough to tell which one it was. Never
+ * all of it: what was pasted in may be a private key.
+ */
 function shown(text) {
-  const one = String(text).replace(/\s+/g, ' ')
-  return JSON.stringify(one.length > 80 ? `${one.slice(0, 77)}...` : one)
+  const one = String(text)
+  return one.length <= 12 ? JSON.stringify(one) : `${JSON.stringify(`${one.slice(0, 12)}…`)} (${one.length} characters)`
 }
 
 /**
