@@ -119,7 +119,7 @@ export function downloadText(latest: string, done: number, total: number | null)
 }
 
 /** Said on the tab itself, before any check, by a build that has no key to check a notice with. */
-export const NO_SIGNATURES = 'This build checks no update signatures.'
+const NO_SIGNATURES = 'This build checks no update signatures.'
 
 const UNSIGNED_HINT =
   'This notice could not be checked: this version of the wallet has no project signing key built in yet. Treat it as a hint only.'
