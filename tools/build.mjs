@@ -97,7 +97,16 @@ export function launchFlagsFor(runtime) {
   return probe.status === 0 ? ['--disable-sigusr1'] : []
 }
 
-export async function buildRelease(outDir, { runtime = process.execPath } = {}) {
+/**
+ * How the update keys reach a released bundle: its `__VASKEL_UPDATE_KEYS__`, as JSON text (as
+ * the launch flags are), read by the build configuration. Checking them is the caller's part
+ * (`npm run dist`); a bare released build carries none.
+ */
+export function updateKeysDefine(keys) {
+  return { __VASKEL_UPDATE_KEYS__: JSON.stringify(JSON.stringify(keys)) }
+}
+
+export async function buildRelease(outDir, { runtime = process.execPath, updateKeys = [] } = {}) {
   const out = resolve(outDir)
   mkdirSync(join(out, 'runtime'), { recursive: true })
   copyFileSync(runtime, join(out, 'runtime', 'node'))
@@ -106,6 +115,7 @@ export async function buildRelease(outDir, { runtime = process.execPath } = {}) 
   await bundle('src/main/released.ts', join(out, 'main.mjs'), {
     __VASKEL_RELEASED__: 'true',
     __VASKEL_LAUNCH_FLAGS__: JSON.stringify(JSON.stringify(flags)),
+    ...updateKeysDefine(updateKeys),
   })
   await buildPage(join(out, 'renderer'))
   // The installation's resources: the repository's icons, genesis files and market lock where

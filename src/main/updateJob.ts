@@ -76,6 +76,7 @@ export class UpdateJobRunner {
       contact: HOSTS.contact,
       updateUrl: source.url,
       downloadsHost: hostOf(source.downloads) ?? DOWNLOADS_HOST,
+      checksSignatures: source.keys.length > 0,
     }
   }
 

@@ -78,6 +78,8 @@ export interface AboutInfo {
   readonly updateUrl: string
   /** The host name installers come from (likewise the test base's in a developer build). */
   readonly downloadsHost: string
+  /** False when a check has no keys to verify a notice with: a developer or test build. */
+  readonly checksSignatures: boolean
 }
 
 /** The answer of an update check. Versions are "major.minor.patch". */

@@ -1,5 +1,6 @@
-// A build given nothing from outside ships without a market, a lock, a node program or a
-// signature, and a market that does not match its lock stops the build before anything is made.
+// A test build given nothing from outside ships without a market, a lock, a node program, a
+// signature or an update key, and a market that does not match its lock stops the build before
+// anything is made.
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { appendFileSync, copyFileSync, existsSync, mkdirSync, readdirSync, writeFileSync } from 'node:fs'
@@ -10,9 +11,9 @@ import { TESTNET_CHAIN } from '../../src/core/market/chains.ts'
 import { nodeProgramExists } from '../../src/core/node-manager/index.ts'
 import { buildDist, type DistResult } from '../../tools/dist/dist.mjs'
 import { RUNTIME, cachedRuntime, runtimeFolder } from '../../tools/dist/runtime.mjs'
-import { NO_RUNTIME, marketWithLock, run, scratch, tarEntries } from './release.ts'
+import { NO_RUNTIME, marketWithLock, newerNotice, releasedUpdates, run, scratch, tarEntries } from './release.ts'
 
-describe('a build without a market, a node program or a signing key', { skip: NO_RUNTIME }, () => {
+describe('a test build without a market, a node program, a signing key or an update key', { skip: NO_RUNTIME }, () => {
   const space = scratch('bare')
   const out = join(space.dir, 'out')
   let made: DistResult
@@ -20,7 +21,7 @@ describe('a build without a market, a node program or a signing key', { skip: NO
     // A signature left from an earlier, signed build in the same folder.
     mkdirSync(out)
     writeFileSync(join(out, 'SHA256SUMS.sig'), 'stale\n')
-    made = await buildDist({ out })
+    made = await buildDist({ out, noUpdateKey: true })
   })
   after(() => space.remove())
 
@@ -29,6 +30,14 @@ describe('a build without a market, a node program or a signing key', { skip: NO
     assert.deepEqual(readdirSync(out).sort(), ['SHA256SUMS', `vaskel-wallet-${made.version}-linux-x64.tar.gz`, `vaskel-wallet_${made.version}_amd64.deb`])
     const paths = tarEntries(made.tarball).map((e) => e.path)
     assert.deepEqual(paths.filter((p) => /\/resources\/(market|market\.lock|node)(\/|$)/.test(p)), [])
+  })
+
+  test('checks no update signatures, as its About tab says, and shows a notice as an unchecked hint the way it was before', async () => {
+    assert.deepEqual(made.updateKeys, [])
+    const updates = await releasedUpdates(space.dir, made.updateKeys)
+    assert.equal(updates.about().checksSignatures, false)
+    const shown = await updates.check(newerNotice(null))
+    assert.deepEqual([shown.latest, shown.newer, shown.signed], ['9.9.9', true, false])
   })
 
   test('so the wallet finds no node program and says its build does not include the market', () => {
@@ -94,7 +103,7 @@ describe('the market as a build input', () => {
       const dir = join(space.dir, what.replaceAll(' ', '-'))
       mkdirSync(dir)
       const out = join(dir, 'out')
-      await assert.rejects(buildDist({ out, ...inputs(dir) }), (err: Error) => {
+      await assert.rejects(buildDist({ out, noUpdateKey: true, ...inputs(dir) }), (err: Error) => {
         assert.equal(err.name, 'DistError')
         assert.match(err.message, message)
         return true

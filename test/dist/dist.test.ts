@@ -1,6 +1,7 @@
 // The release files of one full build (the stand-in market with its lock, the node program's
-// stand-in and a signing key), read with the tools a user has: tar, dpkg-deb, sha256sum. What
-// they install and how an installed copy starts is tested on installed copies elsewhere.
+// stand-in, and the update key that signs the checksum list and that the bundle carries), read
+// with the tools a user has: tar, dpkg-deb, sha256sum. What they install and how an installed
+// copy starts is tested on installed copies elsewhere.
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
@@ -14,7 +15,7 @@ import { buildDist, developerLeftovers, type DistResult } from '../../tools/dist
 import { DESKTOP_FILE, ICON_FILE, INSTALL_DIR, LAUNCHER, PATH_LINK, pngSize } from '../../tools/dist/deb.mjs'
 import { RUNTIME } from '../../tools/dist/runtime.mjs'
 import { newKeyPair } from '../../tools/sign-release/release-signing.mjs'
-import { NO_RUNTIME, ROOT, debEntries, marketWithLock, run, scratch, tarEntries, type Entry } from './release.ts'
+import { NO_RUNTIME, ROOT, debEntries, marketWithLock, newerNotice, releasedUpdates, run, scratch, tarEntries, type Entry } from './release.ts'
 
 const VERSION = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version
 const FOLDER = `vaskel-wallet-${VERSION}`
@@ -30,14 +31,22 @@ describe('the release files', { skip: NO_RUNTIME }, () => {
   const unpacked = join(space.dir, 'home')
   let made: DistResult
   let publicHex: string
+  let pair: { privatePem: string; publicHex: string }
   let lock: Buffer
   before(async () => {
     const inputs = marketWithLock(space.dir)
     lock = readFileSync(inputs.marketLock)
-    const pair = newKeyPair()
+    pair = newKeyPair()
     publicHex = pair.publicHex
     writeFileSync(join(space.dir, 'release.key'), pair.privatePem, { mode: 0o600 })
-    made = await buildDist({ out, ...inputs, nodeProgram: join(ROOT, 'test', 'fixtures', 'vaskel-geth'), signKey: join(space.dir, 'release.key') })
+    made = await buildDist({
+      out,
+      ...inputs,
+      nodeProgram: join(ROOT, 'test', 'fixtures', 'vaskel-geth'),
+      signKey: join(space.dir, 'release.key'),
+      // As the build is given it: in the upper case a user may paste.
+      updateKeys: [publicHex.toUpperCase()],
+    })
     mkdirSync(unpacked)
     run('tar', ['-xzf', made.tarball, '-C', unpacked])
   })
@@ -61,6 +70,22 @@ describe('the release files', { skip: NO_RUNTIME }, () => {
     assert.ok(verifyFileSignature(sums, signature, [publicHex]))
     assert.ok(!verifyFileSignature(Buffer.concat([sums, Buffer.from('\n')]), signature, [publicHex]), 'over the exact bytes')
     assert.ok(!verifyFileSignature(sums, signature, [newKeyPair().publicHex]), 'by that key only')
+  })
+
+  test('the bundle carries the update key: a notice signed by it is shown as signed, any other is refused outright', async () => {
+    assert.deepEqual(made.updateKeys, [publicHex])
+    for (const bundle of [join(unpacked, FOLDER, 'main.mjs'), join(space.dir, 'deb-bundle.mjs')]) {
+      if (!existsSync(bundle)) run('sh', ['-c', `dpkg-deb --fsys-tarfile "${made.deb}" | tar -xOf - ".${INSTALL_DIR}/main.mjs" > "${bundle}"`])
+      assert.ok(readFileSync(bundle, 'utf8').includes(publicHex), `${bundle} holds the key`)
+    }
+    const updates = await releasedUpdates(space.dir, made.updateKeys)
+    assert.equal(updates.about().checksSignatures, true, 'the About tab does not say that the build checks no signatures')
+    const shown = await updates.check(newerNotice(pair))
+    assert.deepEqual([shown.latest, shown.newer, shown.signed], ['9.9.9', true, true])
+    const refused = 'The update notice on the website is not signed by the project. Ignore it and try again later.'
+    await assert.rejects(updates.check(newerNotice(null)), { message: refused }, 'unsigned')
+    await assert.rejects(updates.check(newerNotice(newKeyPair())), { message: refused }, 'signed by another key')
+    await assert.rejects(updates.check({ ...newerNotice(pair), notes: 'Changed on the website.' }), { message: refused }, 'changed after signing')
   })
 
   test('the archive unpacks to one folder laid out as a released build looks for its parts', () => {

@@ -159,6 +159,7 @@ describe('the update job', () => {
       contact: 'contact@vaskel-wallet.example',
       updateUrl: server.noticeUrl,
       downloadsHost: '127.0.0.1',
+      checksSignatures: true,
     })
     const asked: string[] = []
     const offline = async (url: string | URL | Request): Promise<Response> => {
@@ -166,7 +167,9 @@ describe('the update job', () => {
       throw new TypeError('fetch failed')
     }
     const released = makeJob(t, server, { packaged: true, fetchImpl: offline })
-    assert.deepEqual(released.job.about(), { ...dev.job.about(), updateUrl: UPDATE_URL, downloadsHost: 'downloads.vaskel-wallet.example' })
+    // Run from the sources it has no built-in key, whatever keys the setting names.
+    assert.deepEqual(released.job.about(), { ...dev.job.about(), updateUrl: UPDATE_URL, downloadsHost: 'downloads.vaskel-wallet.example', checksSignatures: false })
+    assert.equal(makeJob(t, server, { dev: { keys: [] } }).job.about().checksSignatures, false, 'a setting without keys checks none either')
     await assert.rejects(released.job.check())
     released.job.prepare()
     assert.equal((await settled(released.job)).state, 'error')

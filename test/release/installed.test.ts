@@ -24,7 +24,7 @@ import { screenMissing, startScreen, type Screen, type Word } from './screen.ts'
 const ROOT = join(import.meta.dirname, '..', '..')
 const tool = async <T>(path: string): Promise<T> => (await import(pathToFileURL(join(ROOT, 'tools', 'dist', path)).href)) as T
 const { buildDist } = await tool<{
-  buildDist(options: { out: string; market?: string; marketLock?: string }): Promise<{ tarball: string; deb: string; version: string }>
+  buildDist(options: { out: string; market?: string; marketLock?: string; noUpdateKey?: boolean }): Promise<{ tarball: string; deb: string; version: string }>
 }>('dist.mjs')
 const { cachedRuntime, NOT_CACHED } = await tool<{ cachedRuntime(): string | null; NOT_CACHED: string }>('runtime.mjs')
 const { INSTALL_DIR, PATH_LINK, PACKAGE } = await tool<{ INSTALL_DIR: string; PATH_LINK: string; PACKAGE: string }>('deb.mjs')
@@ -34,6 +34,8 @@ const TITLE = 'Vaskel Wallet'
 const WELCOME = 'Your keys are made and kept on this computer'
 const UNLOCK_FIRST = 'Unlock the wallet to use the market.'
 const UNLOCK_SCREEN = 'Forgot password?'
+/** What the About tab of a test build without an update key says. */
+const NO_SIGNATURES = 'This build checks no update signatures.'
 
 function have(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0
@@ -226,7 +228,8 @@ describe('the released files, installed and started as a user starts them', { sk
     assert.equal(lock.status, 0, lock.stderr)
     writeFileSync(join(folders, 'market.lock'), lock.stdout)
 
-    const made = await buildDist({ out: join(folders, 'out'), market, marketLock: join(folders, 'market.lock') })
+    // A test build: the project's update key is not this test's to give.
+    const made = await buildDist({ out: join(folders, 'out'), market, marketLock: join(folders, 'market.lock'), noUpdateKey: true })
     const install = spawnSync('dpkg', ['-i', made.deb], { encoding: 'utf8' })
     installed = true
     assert.equal(install.status, 0, `dpkg -i: ${install.stderr}`)
@@ -301,6 +304,9 @@ describe('the released files, installed and started as a user starts them', { sk
       await clickWord(screen, 'History')
       const history = await until('the explorer\'s host on the History tab', () => screen.read(), (text) => text.includes(new URL(NETWORKS.testnet.explorerApi ?? '').host))
       assert.doesNotMatch(history, /127\.0\.0\.1/)
+      // The test build says on its About tab that it checks no update signatures.
+      await clickWord(screen, 'About')
+      await until('the About tab\'s word on update signatures', () => screen.read(), (text) => text.includes(NO_SIGNATURES))
 
       assert.equal(installKind('linux', programOf(wallet)), 'deb', `the program runs from ${programOf(wallet)}`)
       assert.ok(existsSync(join(user.data, 'browser')), 'the data landed in the per-user folder of HOME')

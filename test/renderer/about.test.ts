@@ -57,6 +57,7 @@ describe('the About tab in the wallet window', { skip: noBrowser }, () => {
     assert.equal(await w.text('#about-contact'), 'contact@vaskel-wallet.example')
     assert.ok(await w.buttonEnabled('vaskel-wallet.example'), 'the site button is labelled with the website host')
     assert.match(await w.text('#updates-about'), new RegExp(`reads one small file from ${server.noticeUrl.replace(/\./g, '\\.')}; that website`))
+    assert.equal(await w.exists('#updates-unchecked'), false, 'a build with a key does not say it checks none')
     assert.equal(server.requests.length, 0, 'nothing is asked before the button is pressed')
 
     server.setNotice({ latest: '0.1.8', notes: 'All good.' })
@@ -83,6 +84,7 @@ describe('the About tab in the wallet window', { skip: noBrowser }, () => {
     const server = await startReleaseServer(t)
     server.setNotice({ latest: '0.2.0', notes: 'New things.' }, { sign: false })
     const w = await aboutTab(t, server, {})
+    assert.equal(await w.text('#updates-unchecked'), 'This build checks no update signatures.', 'said before any check')
     await w.press('Check for updates')
     await w.waitText('Version 0.2.0 is available. New things.', '#update-notice')
     assert.equal(

@@ -9,6 +9,10 @@ export interface DistOptions {
   readonly nodeProgram?: string
   /** An Ed25519 private key (PKCS#8 PEM) that signs SHA256SUMS into SHA256SUMS.sig. */
   readonly signKey?: string
+  /** The update public keys the bundle carries, each 64 hex characters (as sign-release prints it); one at least, unless `noUpdateKey`. */
+  readonly updateKeys?: readonly string[]
+  /** A test build without update keys: it checks no update signatures. */
+  readonly noUpdateKey?: boolean
 }
 
 export interface DistResult {
@@ -20,6 +24,8 @@ export interface DistResult {
   readonly signature: string | null
   /** The version of the runtime the files carry. */
   readonly runtime: string
+  /** The update keys built in, in lower case; empty for a `noUpdateKey` test build. */
+  readonly updateKeys: readonly string[]
 }
 
 export function releaseNames(version: string): { folder: string; tarball: string; deb: string; sums: string; signature: string }

@@ -1,13 +1,19 @@
 #!/usr/bin/env node
 // `npm run dist`: the release files for Linux x64, made from a released build.
 //
-//   npm run dist -- [--out DIR] [--market DIR --market-lock FILE] [--node-program PATH] [--sign-key FILE]
+//   npm run dist -- --update-key HEX… | --no-update-key
+//                   [--out DIR] [--market DIR --market-lock FILE] [--node-program PATH] [--sign-key FILE]
 //
 // For version {v} of package.json it writes into DIR (dist/ when none is given):
 //   vaskel-wallet-{v}-linux-x64.tar.gz   unpacks to vaskel-wallet-{v}/, started by its bin/vaskel-wallet
 //   vaskel-wallet_{v}_amd64.deb          installs under /opt/vaskel-wallet/
 //   SHA256SUMS                           the two files' digests, in sha256sum's form
 //   SHA256SUMS.sig                       with --sign-key, the release signature over SHA256SUMS
+//
+// The bundle carries the update public keys given (each `--update-key`, the line sign-release
+// prints; several while the project changes keys), checked before anything is built. A build
+// without one is refused unless `--no-update-key` asks for a test build, which checks no update
+// signatures.
 //
 // Both carry the pinned Node runtime (runtime.mjs), never the build machine's. The market and
 // the node program are inputs from outside: the market folder ships only when it matches the
@@ -24,6 +30,7 @@ import { buildRelease } from '../build.mjs'
 import { readPrivateKey, signSums } from '../sign-release/release-signing.mjs'
 import { debTree, INSTALL_DIR, PACKAGE } from './deb.mjs'
 import { DistError } from './errors.mjs'
+import { releaseUpdateKeys } from './updateKeys.mjs'
 import { RUNTIME, carriedRuntime, runtimeFolder } from './runtime.mjs'
 
 const root = join(import.meta.dirname, '..', '..')
@@ -164,9 +171,10 @@ function sha256Of(file) {
  * Builds the release files into `out`. Given a market, `marketLock` is required, and the other
  * way round. Gives the paths of what it wrote; `signature` is null without a signing key.
  */
-export async function buildDist({ out = join(root, 'dist'), market, marketLock, nodeProgram, signKey } = {}) {
+export async function buildDist({ out = join(root, 'dist'), market, marketLock, nodeProgram, signKey, updateKeys, noUpdateKey } = {}) {
   if (process.platform !== 'linux' || process.arch !== 'x64') throw new DistError('The release files are made on Linux x64, the system they carry a runtime for.')
   if ((market === undefined) !== (marketLock === undefined)) throw new DistError('A market folder and its lock are given together, or neither.')
+  const keys = releaseUpdateKeys(updateKeys, noUpdateKey)
   for (const command of ['tar', 'dpkg-deb']) {
     if (!haveCommand(command)) throw new DistError(`${command} is needed to make the release files; install it (on Debian it comes with the package ${command === 'tar' ? 'tar' : 'dpkg'}).`)
   }
@@ -190,7 +198,7 @@ export async function buildDist({ out = join(root, 'dist'), market, marketLock, 
   const work = mkdtempSync(join(outDir, '.dist-'))
   try {
     const app = join(work, names.folder)
-    await buildRelease(app, { runtime })
+    await buildRelease(app, { runtime, updateKeys: keys })
     const resources = join(app, 'resources')
     // Only the market lock given with the market ships: one the repository holds vouches for
     // other files, and without a market there is nothing for a lock to vouch for.
@@ -236,6 +244,7 @@ export async function buildDist({ out = join(root, 'dist'), market, marketLock, 
       sums: join(outDir, names.sums),
       signature: key !== null ? join(outDir, names.signature) : null,
       runtime: RUNTIME.version,
+      updateKeys: keys,
     }
   } finally {
     rmSync(work, { recursive: true, force: true })
@@ -259,7 +268,7 @@ function normaliseDebModes(debRoot) {
   walk(join(debRoot, 'DEBIAN'))
 }
 
-const USAGE = 'Usage: npm run dist -- [--out DIR] [--market DIR --market-lock FILE] [--node-program PATH] [--sign-key FILE]'
+const USAGE = 'Usage: npm run dist -- --update-key HEX… | --no-update-key [--out DIR] [--market DIR --market-lock FILE] [--node-program PATH] [--sign-key FILE]'
 
 async function main(argv) {
   let values
@@ -272,6 +281,8 @@ async function main(argv) {
         'market-lock': { type: 'string' },
         'node-program': { type: 'string' },
         'sign-key': { type: 'string' },
+        'update-key': { type: 'string', multiple: true },
+        'no-update-key': { type: 'boolean' },
       },
       strict: true,
       allowPositionals: false,
@@ -285,9 +296,12 @@ async function main(argv) {
   if (values['market-lock'] !== undefined) options.marketLock = values['market-lock']
   if (values['node-program'] !== undefined) options.nodeProgram = values['node-program']
   if (values['sign-key'] !== undefined) options.signKey = values['sign-key']
+  if (values['update-key'] !== undefined) options.updateKeys = values['update-key']
+  if (values['no-update-key'] === true) options.noUpdateKey = true
   const made = await buildDist(options)
   console.log(`Vaskel Wallet ${made.version} for Linux x64, carrying Node ${made.runtime}${options.market === undefined ? ', without the market' : ''}${options.nodeProgram === undefined ? ', without the node program' : ''}:`)
   for (const file of [made.tarball, made.deb, made.sums, made.signature]) if (file !== null) console.log(`  ${file}`)
+  console.log(made.updateKeys.length === 0 ? 'A test build: it checks no update signatures.' : `Update notices and releases are checked against ${made.updateKeys.join(', ')}.`)
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

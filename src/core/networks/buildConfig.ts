@@ -32,15 +32,28 @@ export const TESTNET_GENESIS_HASH = '0x37ed7e76d5475b5c92cca13cf64591ab38518c306
 /** Where "Check for updates" reads the signed update notice: one small static file on the website. */
 export const UPDATE_URL = `${HOSTS.site}/wallet/update.json`
 
+// A release build replaces this name with the keys `npm run dist` was given (`--update-key`), as
+// JSON text, after checking each; nothing at run time, no file and no variable, can change them.
+// Run from the sources, or in a bare `tools/build.mjs --released` or a `--no-update-key` test
+// build, there are none.
+declare const __VASKEL_UPDATE_KEYS__: string | undefined
+
+function builtInKeys(): string[] {
+  if (typeof __VASKEL_UPDATE_KEYS__ !== 'string') return []
+  const keys: unknown = JSON.parse(__VASKEL_UPDATE_KEYS__)
+  // Entries only ever come from the release build's own check; one that is not text would be
+  // passed over by the signature check, never treated as no key at all.
+  return Array.isArray(keys) ? keys.map((key) => (typeof key === 'string' ? key : '')) : ['']
+}
+
 /**
  * The raw Ed25519 public keys (64 hex characters each) that may sign an update notice and a
  * release's SHA256SUMS; the private half stays with the project's offline signing tool
- * (tools/sign-release prints the public key to put here).
+ * (tools/sign-release prints the public key that `npm run dist --update-key` takes).
  *
- * Empty until the project names its offline key. An empty list is the one honest setting for a
- * build without it: a notice is then shown as an unchecked hint (`signed` false) with only the
- * download page to offer, and "Update now" refuses to download anything. A made-up placeholder
- * key would instead refuse every notice, and a key that nobody holds the private half of would
- * look like a real signature check where there is none.
+ * A release carries the project's key. Without keys (a developer or test build) a notice is
+ * shown as an unchecked hint (`signed` false) with only the download page to offer, "Update now"
+ * refuses to download anything, and the About tab says the build checks no signatures. With a
+ * key, a notice that is not signed by it is refused outright.
  */
-export const UPDATE_KEYS: readonly string[] = Object.freeze([])
+export const UPDATE_KEYS: readonly string[] = Object.freeze(builtInKeys())

@@ -43,8 +43,9 @@ export function readAbout(value: unknown): AboutInfo | null {
   const contact = text(value['contact'])
   const updateUrl = text(value['updateUrl'])
   const downloadsHost = text(value['downloadsHost'])
-  if (version === null || site === null || contact === null || updateUrl === null || downloadsHost === null) return null
-  return { version, site, contact, updateUrl, downloadsHost }
+  const checksSignatures = value['checksSignatures']
+  if (version === null || site === null || contact === null || updateUrl === null || downloadsHost === null || typeof checksSignatures !== 'boolean') return null
+  return { version, site, contact, updateUrl, downloadsHost, checksSignatures }
 }
 
 export function readResult(value: unknown): UpdateResult | null {
@@ -116,6 +117,9 @@ export function downloadText(latest: string, done: number, total: number | null)
   const known = total === null || percent === null ? '' : ` of ${mb(total)} MB (${percent}%)`
   return `Downloading version ${latest}… ${mb(done)} MB${known}`
 }
+
+/** Said on the tab itself, before any check, by a build that has no key to check a notice with. */
+const NO_SIGNATURES = 'This build checks no update signatures.'
 
 const UNSIGNED_HINT =
   'This notice could not be checked: this version of the wallet has no project signing key built in yet. Treat it as a hint only.'
@@ -389,6 +393,7 @@ function updatesCard(info: AboutInfo): HTMLElement {
       `The wallet never checks by itself. Pressing the button reads one small file from ${info.updateUrl}; that website sees your IP address, nothing else. Nothing is downloaded or installed unless you press "Update now", and only a release signed by the project is kept.`,
       { id: 'updates-about' },
     ),
+    info.checksSignatures ? null : muted(NO_SIGNATURES, { id: 'updates-unchecked' }),
     h('div', { class: 'actions' }, check),
     h('div', { id: AREA }, resultPart(info)),
     errorBox(),
