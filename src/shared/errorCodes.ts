@@ -60,11 +60,13 @@ export type KeysCode =
   | 'keys.unknownWord'
   | 'keys.wrongPassword'
 
-/** The data folder: the key file, the settings and the history files. */
+/** The data folder: the key file, the settings and the history files; and the runtime folder
+ * that holds the wallet's sockets. */
 export type StorageCode =
   | 'storage.chainId'
   | 'storage.historyKey'
   | 'storage.historyRecord'
+  | 'storage.runtimeFolder'
   | 'storage.walletExists'
 
 /** The network table. */
