@@ -9,7 +9,9 @@
 // A unix socket's path must fit in 108 bytes, which a long TMPDIR (and the run's folder inside it)
 // can use up on its own, so the fixtures' sockets get a second, short folder of the run's:
 // VASKEL_TEST_SOCKETS, under /tmp unless the temporary folder is short itself. It is watched and
-// removed the same way.
+// removed the same way. The wallet's own runtime folder (its instance and node sockets, and the
+// browser's temporary folder) is pointed into it too, with VASKEL_RUNTIME_DIR, which only a
+// developer build reads: the folder may stay, but nothing may be left in it.
 import { existsSync, mkdtempSync, readFileSync, readdirSync, readlinkSync, rmSync, statSync } from 'node:fs'
 import { join, relative } from 'node:path'
 import { spawn } from 'node:child_process'
@@ -105,8 +107,10 @@ function saySkips(skips, problems, notes) {
 /** Programs that a test started and left behind: each still carries the run's TMPDIR. */
 function leftRunning() {
   const mark = `TMPDIR=${runTmp}\0`
+  // The wallet gives its browser a temporary folder of its own, in its runtime folder.
+  const browserMark = `TMPDIR=${join(runRuntime, 'tmp')}\0`
   return liveProcesses({ environ: true })
-    .filter((p) => `${p.environ}\0`.includes(mark) || p.cmdline.includes(runTmp) || p.cmdline.includes(runSockets))
+    .filter((p) => `${p.environ}\0`.includes(mark) || `${p.environ}\0`.includes(browserMark) || p.cmdline.includes(runTmp) || p.cmdline.includes(runSockets))
     .map((p) => ({ pid: p.pid, command: p.cmdline.split('\0').join(' ').trim().slice(0, 200) }))
 }
 
@@ -142,7 +146,14 @@ function sayLeftFiles(problems, notes) {
   const ours = left.filter((name) => !CHROMIUM_OWN.test(name))
   if (chromium.length > 0) notes.push(`\nChromium left ${chromium.length} folder${chromium.length === 1 ? '' : 's'} of its own in the temporary folder (a browser that was killed): ${chromium.join(', ')}.`)
   sayLeft(problems, ours, runTmp, 'the temporary folder')
-  sayLeft(problems, readdirSync(runSockets), runSockets, `the sockets' folder ${runSockets}`)
+  sayLeft(problems, readdirSync(runSockets).filter((name) => join(runSockets, name) !== runRuntime), runSockets, `the sockets' folder ${runSockets}`)
+  const runtime = existsSync(runRuntime) ? readdirSync(runRuntime).filter((name) => name !== 'tmp') : []
+  sayLeft(problems, runtime, runRuntime, `the wallet's runtime folder ${runRuntime}`)
+  const browserTmp = join(runRuntime, 'tmp')
+  const browserLeft = existsSync(browserTmp) ? readdirSync(browserTmp) : []
+  const chromiumThere = browserLeft.filter((name) => CHROMIUM_OWN.test(name))
+  if (chromiumThere.length > 0) notes.push(`\nChromium left ${chromiumThere.length} folder${chromiumThere.length === 1 ? '' : 's'} of its own in the browser's temporary folder (a browser that was killed): ${chromiumThere.join(', ')}.`)
+  sayLeft(problems, browserLeft.filter((name) => !CHROMIUM_OWN.test(name)), browserTmp, `the browser's temporary folder ${browserTmp}`)
 }
 
 function sayLeft(problems, names, folder, where) {
@@ -189,6 +200,7 @@ if (files.length === 0) {
 const runTmp = mkdtempSync(join(tmpdir(), 'vaskel-run-'))
 // Room for a fixture's own folder and socket name (about 40 bytes) within the 108 of a socket path.
 const runSockets = mkdtempSync(join(tmpdir().length <= 40 ? tmpdir() : '/tmp', 'vk-'))
+const runRuntime = join(runSockets, 'rt')
 const reportFile = join(runTmp, 'report.jsonl')
 // Half the cores: the files start real nodes and browsers, and their waits are generous but a
 // machine running a file per core can still starve a browser of time.
@@ -207,7 +219,7 @@ const child = spawn(
     `--test-reporter=${reporter}`, `--test-reporter-destination=${reportFile}`,
     ...files,
   ],
-  { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTmp, VASKEL_TEST_SOCKETS: runSockets } },
+  { cwd: root, stdio: 'inherit', env: { ...process.env, TMPDIR: runTmp, VASKEL_TEST_SOCKETS: runSockets, VASKEL_RUNTIME_DIR: runRuntime } },
 )
 // Ctrl+C reaches the test process too; the runner stays to tidy up after it.
 const ignore = () => {}

@@ -1,15 +1,18 @@
-// One wallet per data folder: the first instance listens on a local socket in the data folder;
-// a second one finds it, asks it to come to the front, and quits. A socket file left behind by
-// a crash refuses connections: it is removed and taken over. The socket is its owner's only.
+// One wallet per data folder: the first instance listens on a local socket named after the data
+// folder in the wallet's runtime folder (never in the data folder itself, whose path may be too
+// long for a socket); a second one finds it, asks it to come to the front, and quits. A socket
+// file left behind by a crash refuses connections: it is removed and taken over. The socket is
+// its owner's only, in a folder that is its owner's only.
 import { createServer, connect, type Server } from 'node:net'
 import { chmodSync, rmSync, statSync } from 'node:fs'
+import { runtimeFolder, runtimeFolderPath, socketPathIn } from '../core/storage/index.ts'
 import { ShellError } from './errors.ts'
-import { join } from 'node:path'
 
+/** Where the socket of `dataDir` is; makes nothing. */
 export function instanceSocketPath(dataDir: string): string {
   // Windows has no socket files: a named pipe named after the folder stands in.
   if (process.platform === 'win32') return `\\\\.\\pipe\\vaskel-wallet-${Buffer.from(dataDir).toString('hex').slice(0, 96)}`
-  return join(dataDir, 'instance.sock')
+  return socketPathIn(runtimeFolderPath(), 'instance', dataDir)
 }
 
 export type InstanceLock = { readonly first: true; release(): void } | { readonly first: false }
@@ -75,6 +78,7 @@ function ensureOwnerOnly(path: string): void {
 }
 
 export async function takeInstanceLock(dataDir: string, onSecond: () => void): Promise<InstanceLock> {
+  if (process.platform !== 'win32') runtimeFolder()
   const path = instanceSocketPath(dataDir)
   const found = await tryConnect(path)
   if (found === 'answered') return { first: false }

@@ -38,6 +38,7 @@ export type InputCode =
   | 'input.required'
   | 'input.scryptCost'
   | 'input.sha256'
+  | 'input.signal'
   | 'input.signer'
   | 'input.text'
   | 'input.genesis'
@@ -61,12 +62,14 @@ export type KeysCode =
   | 'keys.unknownWord'
   | 'keys.wrongPassword'
 
-/** The data folder: the key file, the settings and the history files. */
+/** The data folder: the key file, the settings and the history files; and the runtime folder
+ * that holds the wallet's sockets. */
 export type StorageCode =
   | 'storage.chainId'
   | 'storage.historyKey'
   | 'storage.historyFile'
   | 'storage.historyRecord'
+  | 'storage.runtimeFolder'
   | 'storage.walletExists'
 
 /** The network table. */
@@ -136,6 +139,7 @@ export type ExplorerCode =
   | 'explorer.notJson'
   | 'explorer.notPlain'
   | 'explorer.said'
+  | 'explorer.stopped'
   | 'explorer.tooMuch'
   | 'explorer.unexpected'
   | 'explorer.unreachable'

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { getAddress } from 'ethers'
 import { ExplorerClient, ExplorerHistory, emptyExplorerData, type ExplorerData } from '../../src/core/explorer/index.ts'
 import { startAnvil, hardhatAddress, type Anvil } from '../helpers/anvil.ts'
+import { waitFor } from '../helpers/waitFor.ts'
 import { forwarderCode, startBlockscout, type Blockscout, type Row } from '../fixtures/explorer/blockscout.ts'
 
 const ALICE = hardhatAddress(1)
@@ -189,5 +190,61 @@ describe('a failed refresh keeps nothing', () => {
     assert.equal(failing.lastError, 'The explorer answered with HTTP 429.')
     assert.equal(await failing.refresh([ALICE], always), true)
     assert.equal(failing.lastError, null)
+  })
+})
+
+describe('a refresh told to stop', () => {
+  const naming = (explorer: Blockscout, who: string): number => explorer.received.filter((q) => q.get('address')?.toLowerCase() === who).length
+  /** A transaction list of three full pages and a bit, so that one list takes four requests. */
+  const longList = (): Row[] => Array.from({ length: 3500 }, (_, i): Row => ({
+    blockNumber: String(1 + Math.floor(i / 100)), timeStamp: '1700000000', hash: `0x${(i + 1).toString(16).padStart(64, 'b')}`,
+    from: alice, to: bob, contractAddress: '', value: '1', gasUsed: '21000', gasPrice: '7', isError: '0',
+  }))
+
+  test('asks whether it may go on before every request: none names the address once the answer is not wanted', async (t) => {
+    const { explorer, client } = await scene(t)
+    explorer.switches.extra.txlist = longList()
+    const history = new ExplorerHistory(client, undefined)
+    // Turns false as soon as the first page has been asked for, in the middle of the first list.
+    assert.equal(await history.refresh([ALICE, BOB], () => naming(explorer, alice) === 0), false)
+    assert.equal(naming(explorer, alice), 1)
+    assert.equal(naming(explorer, bob), 0)
+    assert.deepEqual([history.data, history.lastError, history.updatedAt], [emptyExplorerData(), null, null])
+    // Still wanted, the same list takes all its pages.
+    assert.equal(await history.refresh([ALICE], always), true)
+    assert.equal(explorer.received.filter((q) => q.get('action') === 'txlist').length, 1 + 4)
+  })
+
+  const stops: [string, (explorer: Blockscout) => { client?: ExplorerClient; abort?: AbortController; deadlineMs?: number }][] = [
+    ['its signal aborts the request in flight', () => ({ abort: new AbortController() })],
+    // The client's own limit per request is longer than the stand-in's delay here: only the
+    // deadline's timer can end the wait.
+    ['the deadline aborts a slow explorer while it answers', (explorer) => ({
+      client: new ExplorerClient({ apiUrl: explorer.url, perSecond: 1000, timeoutMs: 600_000 }), deadlineMs: 1500,
+    })],
+  ]
+  for (const [why, make] of stops) {
+    test(why, async (t) => {
+      const scene1 = await scene(t)
+      const { explorer } = scene1
+      const { client = scene1.client, abort, deadlineMs } = make(explorer)
+      explorer.switches.delayOnly = (q) => q.get('action') === 'txlist'
+      explorer.switches.delayMs = 300_000
+      const history = new ExplorerHistory(client, undefined)
+      const refresh = history.refresh([ALICE, BOB], always, { ...(abort === undefined ? {} : { signal: abort.signal }), ...(deadlineMs === undefined ? {} : { deadlineMs }) })
+      await waitFor(() => naming(explorer, alice), (n) => n === 1, 'the first list to be asked for')
+      abort?.abort()
+      // Well within the 15 s that the client's own limit on one request would take.
+      await waitFor(() => explorer.hungUp.length, (n) => n === 1, 'the request in flight to be abandoned', 10_000)
+      assert.equal(await refresh, false)
+      assert.equal(explorer.hungUp[0]?.get('action'), 'txlist')
+      assert.equal(naming(explorer, alice) + naming(explorer, bob), 1, 'no request after the stop')
+      assert.deepEqual([history.data, history.lastError, history.updatedAt], [emptyExplorerData(), null, null])
+    })
+  }
+
+  test('a stop given to the refresh must be an abort signal', async (t) => {
+    const { client } = await scene(t)
+    await assert.rejects(new ExplorerHistory(client, undefined).refresh([ALICE], always, { signal: {} as AbortSignal }), { code: 'input.signal' })
   })
 })

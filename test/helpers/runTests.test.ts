@@ -64,6 +64,15 @@ describe('the test runner', () => {
     assert.equal(existsSync(folder), false)
   })
 
+  test("a file left in the wallet's runtime folder fails the run; the empty folder alone does not", async () => {
+    const run = await runTests({ STAND_IN_LEAVE_RUNTIME: 'instance-0123456789abcdef.sock' })
+    assert.equal(run.code, 1, run.err)
+    assert.match(run.err, /left 1 item in the wallet's runtime folder \S+; [^]*instance-0123456789abcdef\.sock/)
+    assert.doesNotMatch(run.err, /sockets' folder/)
+    const clean = await runTests({ STAND_IN_LEAVE_RUNTIME: '' })
+    assert.equal(clean.code, 0, clean.err)
+  })
+
   test('a program a test left running fails the run, is named and ends', async (t) => {
     const dir = mkdtempSync(join(tmpdir(), 'vaskel-test-'))
     t.after(() => rmSync(dir, { recursive: true, force: true }))

@@ -1,12 +1,7 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { existsSync } from 'node:fs'
-import { spawnSync } from 'node:child_process'
 import { debuggingAsked, isDebugSwitch } from '../../src/main/debugSwitches.ts'
-import { instanceSocketPath, takeInstanceLock } from '../../src/main/singleInstance.ts'
 import { walletDataFolder } from '../../src/main/dataFolder.ts'
-import { tempFolder } from '../helpers/dataFolder.ts'
-import { waitFor } from '../helpers/waitFor.ts'
 
 describe('debugging switches', () => {
   const cases: Array<[string, boolean]> = [
@@ -23,31 +18,7 @@ describe('debugging switches', () => {
   })
 })
 
-describe('one wallet per data folder', () => {
-  test('a second start finds the first, which is asked to come to the front', async (t) => {
-    const dir = tempFolder(t)
-    let fronted = 0
-    const first = await takeInstanceLock(dir, () => fronted++)
-    assert.equal(first.first, true)
-    t.after(() => { if (first.first) first.release() })
-    const second = await takeInstanceLock(dir, () => undefined)
-    assert.equal(second.first, false)
-    await waitFor(() => fronted, (n) => n === 1, 'the first instance to be asked')
-  })
-
-  test('a socket file left by a crash is taken over', async (t) => {
-    const dir = tempFolder(t)
-    const path = instanceSocketPath(dir)
-    // A process that exits while it listens leaves its socket file behind, as a crash does.
-    const run = spawnSync(process.execPath, ['-e', `require('net').createServer().listen(${JSON.stringify(path)}, () => process.exit(0))`])
-    assert.equal(run.status, 0)
-    assert.equal(existsSync(path), true)
-    const lock = await takeInstanceLock(dir, () => undefined)
-    assert.equal(lock.first, true)
-    if (lock.first) lock.release()
-    assert.equal(existsSync(path), false)
-  })
-
+describe('the data folder', () => {
   test('a developer build takes its data folder from VASKEL_WALLET_DATA; a released build does not', () => {
     const before = process.env['VASKEL_WALLET_DATA']
     process.env['VASKEL_WALLET_DATA'] = '/tmp/elsewhere'

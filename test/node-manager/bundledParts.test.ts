@@ -2,6 +2,7 @@
 // block-0 hash it expects, the node's reason read from its log, the sync status and the peer port.
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
+import { createHash } from 'node:crypto'
 import { createSocket } from 'node:dgram'
 import { once } from 'node:events'
 import { writeFileSync } from 'node:fs'
@@ -40,9 +41,16 @@ test('the node command line, in its order', () => {
   }
 })
 
+test('elsewhere the socket is in the runtime folder, named after the node\'s data folder, whatever its length', () => {
+  const hash = (dir: string): string => createHash('sha256').update(dir).digest('hex').slice(0, 16)
+  const long = `/home/ann/${'x'.repeat(240)}/node/testnet`
+  assert.equal(nodeIpcPath('linux', '/w/node/testnet', 'testnet', '/run/user/1000/vaskel-wallet'), `/run/user/1000/vaskel-wallet/node-${hash('/w/node/testnet')}.sock`)
+  assert.equal(nodeIpcPath('darwin', long, 'testnet', '/tmp/vaskel-wallet-501'), `/tmp/vaskel-wallet-501/node-${hash(long)}.sock`)
+  assert.notEqual(nodeIpcPath('linux', '/w/node/mainnet', 'mainnet', '/r'), nodeIpcPath('linux', '/w/node/testnet', 'testnet', '/r'))
+})
+
 test('Windows forms: a named pipe per network, no console window, ended at once', () => {
-  assert.equal(nodeIpcPath('win32', 'C:\\Users\\Ann\\node\\testnet', 'testnet'), '\\\\.\\pipe\\vaskel-wallet-testnet')
-  assert.equal(nodeIpcPath('linux', '/w/node/testnet', 'testnet'), '/w/node/testnet/geth.ipc')
+  assert.equal(nodeIpcPath('win32', 'C:\\Users\\Ann\\node\\testnet', 'testnet', ''), '\\\\.\\pipe\\vaskel-wallet-testnet')
   assert.deepEqual(nodeSpawnOptions('win32'), { detached: false, windowsHide: true })
   assert.deepEqual(nodeSpawnOptions('linux'), { detached: true, windowsHide: true })
   assert.equal(stopSignal('win32'), 'SIGKILL')

@@ -4,8 +4,10 @@
 import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { spawnSync } from 'node:child_process'
-import { appendFileSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { dirname, join } from 'node:path'
+import { runtimeFolder, runtimeFolderPath } from '../../src/core/storage/index.ts'
+import { longFolder } from '../helpers/longFolder.ts'
 import { ipcAnswers, ipcCall } from '../../src/core/node-manager/nodeEndpoint.ts'
 import { NETWORKS, TESTNET_GENESIS_HASH } from '../../src/core/networks/index.ts'
 import {
@@ -149,12 +151,25 @@ test('refuses to start over a node that already answers for the data folder, and
 test('a stale socket file from a crashed node does not block the start', async (t) => {
   const { runner, dataDir } = testRunner(t)
   mkdirSync(dataDir, { recursive: true })
+  runtimeFolder()
   // A process that dies by SIGKILL leaves its socket file behind.
   spawnSync(process.execPath, ['-e', `require('node:net').createServer().listen(${JSON.stringify(runner.ipcPath)}, () => process.kill(process.pid, 'SIGKILL'))`])
   assert.ok(lstatSync(runner.ipcPath).isSocket())
   assert.equal(await ipcAnswers(runner.ipcPath), false)
   await runner.start()
   assert.equal(await ipcAnswers(runner.ipcPath), true)
+})
+
+test('a data folder path of 250 characters: the node runs, its socket in the runtime folder, gone once it stops', async (t) => {
+  const dataDir = longFolder(tempDir(t), 250)
+  const { runner } = testRunner(t, { dataDir })
+  assert.equal(dirname(runner.ipcPath), runtimeFolderPath())
+  await runner.start()
+  assert.equal(await block0(runner.ipcPath), TESTNET_GENESIS_HASH)
+  assert.ok(lstatSync(runner.ipcPath).isSocket())
+  await runner.stop()
+  assert.equal(existsSync(runner.ipcPath), false)
+  await assertNothingLeft(dataDir)
 })
 
 test('a start slower than its deadline is stopped', async (t) => {

@@ -111,4 +111,29 @@ describe('the explorer switch', () => {
     assert.equal(shown.items.length, 1, 'the wallet’s own history is listed')
     assert.equal(svc.state().connection.status, 'connected')
   })
+
+  const stops: [string, (svc: WalletService, anvil: Anvil) => unknown][] = [
+    ['the switch going off', (svc) => svc.setExplorerHistory({ on: false })],
+    ['a lock', (svc) => svc.lock()],
+    ['a switch of network', (svc) => svc.setNetwork('testnet')],
+    // The same chain over a connection made anew: the refresh belonged to the old one.
+    ['a new connection', (svc, anvil) => svc.setMode({ mode: 'remote', remoteUrl: anvil.url })],
+  ]
+  for (const [why, stop] of stops) {
+    test(`${why} aborts the request in flight, and no later request names the address`, async (t) => {
+      const { svc, explorer, anvil } = await scene(t)
+      const mine = MINE.toLowerCase()
+      const naming = (): number => explorer.received.filter((q) => q.get('address')?.toLowerCase() === mine).length
+      explorer.switches.delayOnly = (q) => q.get('action') === 'txlist'
+      explorer.switches.delayMs = 300_000
+      svc.setExplorerHistory({ on: true })
+      await waitFor(naming, (n) => n === 1, 'the first list to be asked for')
+      await stop(svc, anvil)
+      // Well within the 15 s that the client's own limit on one request would take.
+      await waitFor(() => explorer.hungUp.length, (n) => n === 1, 'the request in flight to be abandoned', 10_000)
+      await waitFor(() => svc.explorerBusy, (busy) => !busy, 'the refresh to end')
+      assert.equal(naming(), 1)
+      assert.equal(svc.state().explorer.error, null)
+    })
+  }
 })

@@ -21,7 +21,15 @@ export type ReadItem = Omit<ExplorerItem, 'owner' | 'also'>
 
 export type ListAction = 'txlist' | 'txlistinternal' | 'getminedblocks'
 
-export interface ListOptions {
+/** What lets the owner of a read end it: both are asked again before every request. */
+export interface StopOptions {
+  /** False once the answer is no longer wanted: no further request goes out. */
+  readonly alive?: () => boolean
+  /** Aborts the request in flight, and any wait for the pace or after a 429. */
+  readonly signal?: AbortSignal
+}
+
+export interface ListOptions extends StopOptions {
   readonly startblock?: number
 }
 
@@ -30,7 +38,8 @@ export interface ExplorerClientOptions {
   readonly perSecond?: number
   readonly timeoutMs?: number
   readonly fetch?: typeof fetch
-  readonly sleep?: (ms: number) => Promise<unknown>
+  /** Ends early, or rejects, once `signal` aborts (a stand-in may ignore it). */
+  readonly sleep?: (ms: number, signal?: AbortSignal) => Promise<unknown>
   /** Milliseconds; only differences matter. */
   readonly now?: () => number
 }
@@ -39,6 +48,10 @@ export interface ExplorerClientOptions {
 const RESULT_WINDOW = /^Result window is too large/
 /** "No transactions found", "No internal transactions found", "No blocks found". */
 const FOUND_NOTHING = /^No .* found$/s
+
+function stopped(): ExplorerError {
+  return new ExplorerError(EXPLORER_MESSAGES.stopped, { code: 'explorer.stopped' })
+}
 
 function unreachable(details: string, cause?: unknown): ExplorerError {
   return new ExplorerError(EXPLORER_MESSAGES.unreachable, { code: 'explorer.unreachable', details, ...(cause === undefined ? {} : { cause }) })
@@ -61,7 +74,7 @@ export class ExplorerClient {
   readonly gap: number
   private readonly timeoutMs: number
   private readonly fetchImpl: typeof fetch
-  private readonly sleep: (ms: number) => Promise<unknown>
+  private readonly sleep: (ms: number, signal?: AbortSignal) => Promise<unknown>
   private readonly now: () => number
   private next = -Infinity
 
@@ -79,22 +92,43 @@ export class ExplorerClient {
     this.gap = Math.ceil(1000 / perSecond)
     this.timeoutMs = timeoutMs
     this.fetchImpl = options.fetch ?? fetch
-    this.sleep = options.sleep ?? ((ms) => delay(ms))
+    this.sleep = options.sleep ?? ((ms, signal) => delay(ms, undefined, signal === undefined ? {} : { signal }))
     // Monotonic: a clock set back would otherwise hold every request for as long.
     this.now = options.now ?? (() => performance.now())
   }
 
-  private async pace(): Promise<void> {
+  /** A wait that ends in the stop once the owner aborts. */
+  private async wait(ms: number, stop: StopOptions): Promise<void> {
+    try {
+      await this.sleep(ms, stop.signal)
+    } catch (err) {
+      if (stop.signal?.aborted === true) throw stopped()
+      throw err
+    }
+    if (stop.signal?.aborted === true) throw stopped()
+  }
+
+  private async pace(stop: StopOptions): Promise<void> {
     const now = this.now()
-    if (this.next > now) await this.sleep(this.next - now)
+    if (this.next > now) await this.wait(this.next - now, stop)
     this.next = Math.max(this.now(), this.next) + this.gap
   }
 
+  /** Whether the owner still wants the answer: asked right before each request goes out. */
+  private static check(stop: StopOptions): void {
+    if (stop.signal?.aborted === true || (stop.alive !== undefined && !stop.alive())) throw stopped()
+  }
+
   /** One paced GET; the parsed JSON answer. */
-  async get(params: readonly (readonly [string, string])[]): Promise<unknown> {
+  async get(params: readonly (readonly [string, string])[], stop: StopOptions = {}): Promise<unknown> {
     const url = `${this.apiUrl}?${new URLSearchParams(params.map(([k, v]) => [k, v])).toString()}`
     for (let waits = 0; ; waits++) {
-      await this.pace()
+      ExplorerClient.check(stop)
+      await this.pace(stop)
+      // The pace may have waited: the owner is asked again, as close to the request as can be.
+      ExplorerClient.check(stop)
+      const limit = AbortSignal.timeout(this.timeoutMs)
+      const signal = stop.signal === undefined ? limit : AbortSignal.any([limit, stop.signal])
       let response: Response
       try {
         response = await this.fetchImpl(url, {
@@ -102,14 +136,15 @@ export class ExplorerClient {
           headers: { accept: 'application/json' },
           redirect: 'manual',
           cache: 'no-store',
-          signal: AbortSignal.timeout(this.timeoutMs),
+          signal,
         })
       } catch (err) {
+        if (stop.signal?.aborted === true) throw stopped()
         throw unreachable(`${this.apiUrl}: request failed`, err)
       }
       if (response.status === 429 && waits < MAX_429_WAITS) {
         await response.body?.cancel().catch(() => undefined)
-        await this.sleep(waitAfter429(response.headers))
+        await this.wait(waitAfter429(response.headers), stop)
         continue
       }
       if (response.type === 'opaqueredirect' || (response.status >= 300 && response.status < 400)) {
@@ -120,7 +155,14 @@ export class ExplorerClient {
         await response.body?.cancel().catch(() => undefined)
         throw httpStatusError(response.status)
       }
-      const text = await readLimited(response)
+      let text: string
+      try {
+        text = await readLimited(response)
+      } catch (err) {
+        // The same signal ends a body still arriving.
+        if (stop.signal?.aborted === true) throw stopped()
+        throw err
+      }
       try {
         return JSON.parse(text) as unknown
       } catch {
@@ -130,9 +172,9 @@ export class ExplorerClient {
   }
 
   /** The explorer's newest block. */
-  async blockNumber(): Promise<number> {
+  async blockNumber(stop: StopOptions = {}): Promise<number> {
     // Blockscout answers this one in JSON-RPC form ({jsonrpc, id, result}), with no status.
-    const answer = await this.get([['module', 'block'], ['action', 'eth_block_number']])
+    const answer = await this.get([['module', 'block'], ['action', 'eth_block_number']], stop)
     if (!isRecord(answer)) throw new ExplorerError(EXPLORER_MESSAGES.unexpected, { code: 'explorer.unexpected' })
     const result = answer['result']
     if (typeof result !== 'string' || !/^0x[0-9a-fA-F]{1,16}$/.test(result)) throw badField('block number', 'eth_block_number')
@@ -149,6 +191,7 @@ export class ExplorerClient {
   async list(action: ListAction, who: string, options: ListOptions = {}): Promise<ExplorerList<Row>> {
     anAddress(who)
     const start = options.startblock ?? 0
+    const stop: StopOptions = { ...(options.alive === undefined ? {} : { alive: options.alive }), ...(options.signal === undefined ? {} : { signal: options.signal }) }
     if (!Number.isSafeInteger(start) || start < 0) throw new InputError('The start block must be a whole number, 0 or more.', { code: 'input.block' })
     const newestFirst = action === 'getminedblocks'
     const rows: Row[] = []
@@ -157,7 +200,7 @@ export class ExplorerClient {
       const answer = await this.get([
         ['module', 'account'], ['action', action], ['address', who], ['startblock', String(start)],
         ['sort', 'asc'], ['page', String(page)], ['offset', String(PAGE)],
-      ])
+      ], stop)
       if (!isRecord(answer)) throw new ExplorerError(EXPLORER_MESSAGES.unexpected, { code: 'explorer.unexpected' })
       const { status: said, message, result } = answer
       if (said === '0' && typeof message === 'string') {

@@ -12,6 +12,8 @@ export const REFRESH_DEADLINE_MS = 120_000
 
 export interface RefreshOptions {
   readonly deadlineMs?: number
+  /** Aborts the request in flight: the wallet locked, the network changed or the option went off. */
+  readonly signal?: AbortSignal
 }
 
 export interface ExplorerHistoryOptions {
@@ -29,6 +31,13 @@ function lowerAddresses(addresses: unknown): string[] {
 }
 
 type Reader = (who: string, options: ListOptions) => Promise<ExplorerList<ReadItem>>
+
+/** Ends `controller` after `ms`; the timer keeps no process alive. */
+function abortAfter(controller: AbortController, ms: number): () => void {
+  const timer = setTimeout(() => controller.abort(), ms)
+  timer.unref()
+  return () => clearTimeout(timer)
+}
 
 export class ExplorerHistory {
   private current: ExplorerData
@@ -59,7 +68,9 @@ export class ExplorerHistory {
   /**
    * Reads the three lists of each address and replaces the sub-record only when all of them
    * came in. `alive` turns false once the wallet locks, the network changes or the option goes
-   * off; then nothing is kept and nothing reported.
+   * off; then nothing is kept and nothing reported. It is asked before every request, and the
+   * deadline is a timer that aborts the request in flight, as `signal` does: a slow explorer
+   * can hold a refresh up no longer than the deadline.
    */
   async refresh(addresses: readonly string[], alive: () => boolean, options: RefreshOptions = {}): Promise<boolean> {
     const wanted = lowerAddresses(addresses)
@@ -69,10 +80,16 @@ export class ExplorerHistory {
     if (typeof deadlineMs !== 'number' || !(deadlineMs >= 0)) {
       throw new InputError('The refresh deadline must be a number of milliseconds, 0 or more.', { code: 'input.deadline' })
     }
+    const given = options.signal
+    if (given !== undefined && !(given instanceof AbortSignal)) throw new InputError('The refresh was given a stop that is not an abort signal.', { code: 'input.signal' })
     const deadline = this.clock() + deadlineMs
-    const goOn = (): boolean => alive() && this.clock() <= deadline
+    const late = new AbortController()
+    const clear = abortAfter(late, deadlineMs)
+    const signal = given === undefined ? late.signal : AbortSignal.any([given, late.signal])
+    const goOn = (): boolean => !signal.aborted && alive() && this.clock() <= deadline
+    const stop = { alive: goOn, signal }
     try {
-      const head = await this.client.blockNumber()
+      const head = await this.client.blockNumber(stop)
       if (!goOn()) return false
       const table = new Map<string, ExplorerItem>()
       for (const item of this.current.items) table.set(item.key, item)
@@ -88,7 +105,7 @@ export class ExplorerHistory {
         for (const [key, item] of table) if (item.owner === k && item.block >= start) table.delete(key)
         let next = head + 1
         for (const read of readers) {
-          const list = await read(checksummed[i] as string, { startblock: start })
+          const list = await read(checksummed[i] as string, { startblock: start, ...stop })
           if (!goOn()) return false
           for (const row of list.rows) {
             const held = table.get(row.key)
@@ -111,8 +128,12 @@ export class ExplorerHistory {
       this.updated = this.clock()
       return true
     } catch (err) {
+      // A refresh that was stopped failed at nothing: what the explorer said before stays shown.
+      if (!goOn()) return false
       this.error = err instanceof ExplorerError ? err.message : EXPLORER_MESSAGES.unreadable
       return false
+    } finally {
+      clear()
     }
   }
 

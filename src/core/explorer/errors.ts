@@ -11,6 +11,7 @@ export const EXPLORER_MESSAGES = {
   notJson: 'The explorer sent something that is not JSON.',
   unexpected: 'The explorer sent an unexpected answer.',
   unreadable: 'The explorer could not be read.',
+  stopped: 'The explorer was no longer asked: its answer is not wanted any more.',
 } as const
 
 export class ExplorerError extends WalletError {}

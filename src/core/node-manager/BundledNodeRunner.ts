@@ -1,11 +1,12 @@
 // The wallet's own node program on a released network: one node process for one network and one
 // data folder, started, watched and stopped here. The wallet reaches the node only over its IPC
 // endpoint, and a start counts only once that endpoint answers and block 0 is the network's.
-import { closeSync, existsSync, fstatSync, mkdirSync, openSync, unlinkSync } from 'node:fs'
-import { join, resolve } from 'node:path'
+import { closeSync, existsSync, fstatSync, mkdirSync, openSync, rmSync, unlinkSync } from 'node:fs'
+import { dirname, join, resolve } from 'node:path'
 import { InputError, messageOf, systemCodeOf, systemReason } from '../errors.ts'
 import type { NetworkDescriptor } from '../networks/index.ts'
 import { rotateLog } from '../storage/rotateLog.ts'
+import { ensurePrivateFolder, runtimeFolderPath } from '../storage/runtimeFolder.ts'
 import { writeAtomic } from '../storage/writeAtomic.ts'
 import { NodeError, NodeStoppedError } from './errors.ts'
 import { exitReason, readExit } from './exitReason.ts'
@@ -130,7 +131,7 @@ export class BundledNodeRunner implements NodeRunner {
       if (typeof hash === 'string' && HASH.test(hash)) expected = hash.toLowerCase()
     }
     this.expectedGenesisHash = expected
-    this.ipcPath = nodeIpcPath(this.platform, this.dataDir, network.key)
+    this.ipcPath = nodeIpcPath(this.platform, this.dataDir, network.key, this.platform === 'win32' ? '' : runtimeFolderPath())
     this.logFile = join(this.dataDir, 'node.log')
     this.modelsDir = join(this.dataDir, 'vaskel-models')
     this.startTimeoutMs = positive(options.startTimeoutMs, START_TIMEOUT_MS[check], 'start time limit')
@@ -203,6 +204,8 @@ export class BundledNodeRunner implements NodeRunner {
     } catch (err) {
       throw new NodeError(`Could not create the node's data folder ${this.dataDir}.`, { code: 'node.dataFolder', cause: err })
     }
+    // The socket's folder is the user's alone, or the node does not start.
+    if (this.platform !== 'win32') ensurePrivateFolder(dirname(this.ipcPath))
     // A node left from an earlier run must not pass for the one about to start, and its
     // socket must not be taken from under it.
     if (await ipcAnswers(this.ipcPath)) {
@@ -305,8 +308,16 @@ export class BundledNodeRunner implements NodeRunner {
     // A late end of an older process must not clear a newer one.
     if (this.run !== run) return
     this.run = null
-    // The node is gone; anything it started and left in its group goes with it.
-    if (this.platform !== 'win32') run.child.signal('SIGKILL')
+    // The node is gone; anything it started and left in its group goes with it, and so does
+    // the socket a node that was killed leaves in the runtime folder.
+    if (this.platform !== 'win32') {
+      run.child.signal('SIGKILL')
+      try {
+        rmSync(this.ipcPath, { force: true })
+      } catch {
+        // The next start removes it, or says why it cannot.
+      }
+    }
     const unasked = ended.kind === 'exit' && this.ready && !this.stopping
     this.ready = false
     if (unasked) this.onExit?.(exitReason(this.logFile, run.logStart) ?? 'The node stopped unexpectedly; see node.log.')

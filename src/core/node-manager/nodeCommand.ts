@@ -1,6 +1,6 @@
 // The node program's command lines and the platform's ways of running it, as plain functions,
 // so that every form (Windows included) can be checked on any machine.
-import { join } from 'node:path'
+import { socketPathIn } from '../storage/runtimeFolder.ts'
 import type { NetworkDescriptor } from '../networks/index.ts'
 
 export type NodeCheck = 'light' | 'full'
@@ -47,9 +47,13 @@ export function initArgs(dataDir: string, genesisFile: string): string[] {
   return ['--datadir', dataDir, 'init', genesisFile]
 }
 
-/** Where the node opens its IPC endpoint: a named pipe on Windows, a socket file elsewhere. */
-export function nodeIpcPath(platform: NodeJS.Platform, dataDir: string, networkKey: string): string {
-  return platform === 'win32' ? `\\\\.\\pipe\\vaskel-wallet-${networkKey}` : join(dataDir, 'geth.ipc')
+/**
+ * Where the node opens its IPC endpoint: a named pipe on Windows; elsewhere a socket file in
+ * `runtimeDir`, the wallet's owner-only runtime folder, named after the node's data folder (in
+ * the data folder its path could pass the length a socket's path may have).
+ */
+export function nodeIpcPath(platform: NodeJS.Platform, dataDir: string, networkKey: string, runtimeDir: string): string {
+  return platform === 'win32' ? `\\\\.\\pipe\\vaskel-wallet-${networkKey}` : socketPathIn(runtimeDir, 'node', dataDir)
 }
 
 /**

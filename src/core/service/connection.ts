@@ -8,6 +8,7 @@ import type { ConnectionOptions } from '../rpc/types.ts'
 import { getNetwork, type NetworkDescriptor } from '../networks/index.ts'
 import type { ServiceContext } from './context.ts'
 import { ServiceError } from './errors.ts'
+import { stopExplorerRefresh } from './explorer.ts'
 import { saveHistory } from './historyStore.ts'
 import { ensureRunner, forgetRunner, refreshNodeRunning } from './nodeControl.ts'
 import { nodeCanRun } from './nodeSetup.ts'
@@ -23,6 +24,8 @@ const noPublicServer = (net: NetworkDescriptor): string =>
 /** Forgets the connection and everything read on it: balances belong to the connection they came from. */
 export function dropConnection(ctx: ServiceContext, message: string): void {
   ctx.stopPolling()
+  // What the explorer is being asked belongs to the chain of this connection.
+  stopExplorerRefresh(ctx)
   ctx.link.drop(message)
 }
 

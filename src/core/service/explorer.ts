@@ -52,6 +52,12 @@ export function restartExplorer(ctx: ServiceContext): void {
   ctx.expl.resetClock()
 }
 
+/** The refresh under way stops, its request in flight aborted: the connection it belonged to
+ * is gone (a switch of network or mode). */
+export function stopExplorerRefresh(ctx: ServiceContext): void {
+  ctx.expl.abort()
+}
+
 /** The explorer object goes with the keys (its record stays in the sealed history). */
 export function forgetExplorer(ctx: ServiceContext): void {
   ctx.expl.drop()
@@ -86,7 +92,7 @@ export function ensureExplorer(ctx: ServiceContext): ExplorerHistory | null {
 
 /** One refresh, at most once a minute and one at a time. `alive` is the pass's test; the
  * refresh also ends once its object is replaced or the switch goes off, and then stores and
- * pushes nothing. */
+ * pushes nothing. A lock, the switch going off or a new connection abort its request in flight. */
 export async function refreshExplorer(ctx: ServiceContext, alive: () => boolean): Promise<void> {
   const history = ensureExplorer(ctx)
   if (history === null || ctx.expl.busy) return
@@ -95,10 +101,10 @@ export async function refreshExplorer(ctx: ServiceContext, alive: () => boolean)
   if (at !== null && now - at < EXPLORER_EVERY_MS) return
   const scanner = ctx.expl.madeFor
   if (scanner === null) return
-  ctx.expl.begin(now)
-  const wanted = (): boolean => alive() && ctx.expl.history === history && explorerOn(ctx)
+  const signal = ctx.expl.begin(now)
+  const wanted = (): boolean => !signal.aborted && alive() && ctx.expl.history === history && explorerOn(ctx)
   try {
-    await history.refresh(ctx.addresses(), wanted)
+    await history.refresh(ctx.addresses(), wanted, { signal })
     if (!wanted()) return
     // A refresh replaces the sub-record rather than changing it, so the record takes it anew.
     scanner.data.explorer = history.data

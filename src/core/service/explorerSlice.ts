@@ -14,6 +14,8 @@ export class ExplorerSlice {
   #at: number | null = null
   #busy = false
   #refused: string | null = null
+  /** Ends the refresh under way: its request in flight and any wait. */
+  #stop: AbortController | null = null
 
   get history(): ExplorerHistory | null { return this.#history }
   get madeFor(): HistoryScanner | null { return this.#scanner }
@@ -33,8 +35,10 @@ export class ExplorerSlice {
     this.#refused = message
   }
 
-  /** The object goes; its record stays in the history record until the switch goes off. */
+  /** The object goes, and a refresh under way with it; its record stays in the history record
+   * until the switch goes off. */
   drop(): void {
+    this.abort()
     this.#history = null
     this.#scanner = null
     this.#refused = null
@@ -45,12 +49,21 @@ export class ExplorerSlice {
     this.#at = null
   }
 
-  begin(at: number): void {
+  /** A refresh starts; the signal aborts once it is no longer wanted. */
+  begin(at: number): AbortSignal {
     this.#at = at
     this.#busy = true
+    this.#stop = new AbortController()
+    return this.#stop.signal
+  }
+
+  /** The refresh under way, if any, stops at once; the object stays. */
+  abort(): void {
+    this.#stop?.abort()
   }
 
   end(): void {
     this.#busy = false
+    this.#stop = null
   }
 }

@@ -9,6 +9,7 @@ import { basename } from 'node:path'
 import type { Readable, Writable } from 'node:stream'
 import { setTimeout as sleep } from 'node:timers/promises'
 import { groupEnds, startChild, type Child, type StopRule } from '../../core/process/index.ts'
+import { browserTempFolder } from '../../core/storage/index.ts'
 import { BrowserStartFailed, HostError } from './errors.ts'
 import { CdpPipe } from './pipe.ts'
 import { lockProfile, writePreferences, type ProfileLock } from './profile.ts'
@@ -162,6 +163,9 @@ export function browserArguments(options: LaunchOptions): string[] {
  */
 export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   const args = browserArguments(options)
+  // Chromium keeps its own single-instance socket in its temporary folder, and a long TMPDIR
+  // makes that socket's path too long to bind: it gets the wallet's short, owner-only one.
+  const env = process.platform === 'win32' ? undefined : { ...process.env, TMPDIR: browserTempFolder() }
   const lock = lockProfile(options.userDataDir)
   let child: Child
   try {
@@ -171,6 +175,7 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
       name: `chromium:${basename(options.userDataDir)}`,
       file: options.executable,
       args,
+      ...(env === undefined ? {} : { env }),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detachedOnWindows: true,
       killOnWalletExit: true,
