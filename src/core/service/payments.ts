@@ -12,6 +12,7 @@ import { HistoryFileError } from '../storage/index.ts'
 import type { RecipientNote } from '../../shared/calls.ts'
 import { noteRecipient } from './addressBook.ts'
 import type { ServiceContext } from './context.ts'
+import type { Draft } from './draftsSlice.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { ensureScanner } from './historyOps.ts'
 import { currentScanner, saveHistory, saveHistoryNoted } from './historyStore.ts'
@@ -72,8 +73,7 @@ export async function prepareSend(ctx: ServiceContext, given: unknown): Promise<
   const same = waiting.filter((item) => item.to === prepared.tx.to && item.value === prepared.tx.value.toString())
   if (same.length > 0 && args['allowRepeat'] !== true) throw refuse(PAYMENT_MESSAGES.repeat, 'service.repeatPayment')
   const recipient = noteRecipient(ctx, prepared.tx.to)
-  const draftId = randomUUID()
-  ctx.reviews.keep(draftId, {
+  const draftId = keepDraft(ctx, {
     tx: prepared.tx, fromIndex: fromIndex as number, chainId: conn.chainId, genesis, at: ctx.now(), conn, lookAlike: recipient.kind === 'lookAlike',
   })
   const warnings = [
@@ -223,6 +223,13 @@ export async function readGenesis(conn: Connection): Promise<string> {
 
 export function cancelSend(ctx: ServiceContext, draftId: unknown): void {
   if (typeof draftId === 'string') ctx.reviews.take(draftId)
+}
+
+/** Keeps a reviewed payment until it is confirmed or cancelled; gives the ID the window names it by. */
+export function keepDraft(ctx: ServiceContext, draft: Draft): string {
+  const draftId = randomUUID()
+  ctx.reviews.keep(draftId, draft)
+  return draftId
 }
 
 /** The reviewed payments go with the keys that would sign them. */

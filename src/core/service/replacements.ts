@@ -2,13 +2,12 @@
 // the same payment or 0 coins to the sender itself. Each is prepared as a draft and reviewed like
 // any payment, and `confirmSend` (payments.ts) signs and sends it, recorded first; the history
 // keeps the attempts of one payment under its first attempt's hash.
-import { randomUUID } from 'node:crypto'
 import { prepareReplacement, type ReplacementKind } from '../send/index.ts'
 import { noteRecipient } from './addressBook.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { currentScanner } from './historyStore.ts'
-import { readGenesis, refuse, REMOTE_WARNING, shown, type PreparedSend } from './payments.ts'
+import { keepDraft, readGenesis, refuse, REMOTE_WARNING, shown, type PreparedSend } from './payments.ts'
 
 const HASH = /^0x[0-9a-fA-F]{64}$/
 
@@ -46,8 +45,7 @@ async function prepareReplacing(ctx: ServiceContext, hash: unknown, kind: Replac
   }
   // Locking meanwhile cleared every draft; this one must not outlive it.
   if (ctx.unlocked !== unlocked) throw new LockedError()
-  const draftId = randomUUID()
-  ctx.reviews.keep(draftId, {
+  const draftId = keepDraft(ctx, {
     tx: prepared.tx, fromIndex, chainId: conn.chainId, genesis, at: ctx.now(), conn,
     replaces: { hash: latest.hash, first, kind },
   })
