@@ -25,6 +25,7 @@ export interface MarketCalls {
   pendingApproval(): ApprovalRecord | null
   answer(id: number, answer: unknown): true
   offerAnswer(id: number, open: boolean): true
+  disconnect(): true
 }
 
 /** A wallet without a market (the call table's own tests): the header's button gets a sentence
@@ -36,6 +37,7 @@ const NO_MARKET: MarketCalls = Object.freeze({
     throw new MarketUnavailable()
   },
   offerAnswer: () => true,
+  disconnect: () => true,
 })
 
 /** The clipboard takes at most this many UTF-16 code units from the page. */
@@ -122,6 +124,7 @@ export function makeCalls(
     // The queue compares ids exactly, so the page's id is read as a number first.
     approvalAnswer: (a) => market.answer(Number(a.id), a.answer),
     offerAnswer: (a) => market.offerAnswer(Number(a.id), a.open === true),
+    disconnectMarket: () => market.disconnect(),
   }
   return Object.freeze(table)
 }

@@ -178,6 +178,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
           pendingApproval: () => manager.pendingApproval(),
           answer: (id, answer) => manager.answer(id, answer),
           offerAnswer: (id, open) => manager.offerAnswer(id, open),
+          disconnect: () => manager.disconnect(),
         }
   const stopMarket = async (): Promise<void> => {
     await manager?.stop()

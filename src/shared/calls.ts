@@ -262,6 +262,9 @@ export type Calls = {
   openMarket: { args: NoArgs; value: true }
   /** The request at the head of the market's queue, or none. */
   pendingApproval: { args: NoArgs; value: ApprovalRecord | null }
+  /** Ends the market's connection on this network: the page hears an empty account list, and its
+   * next request for an account asks the user again. */
+  disconnectMarket: { args: NoArgs; value: true }
   /** Fails "Please read the request first" for a yes given too soon, "This request is no longer
    * waiting" for another id. */
   approvalAnswer: { args: { id: number; answer: unknown }; value: true }

@@ -52,6 +52,9 @@ export type HistoryAttempt = Pick<HistoryItem, 'hash' | 'status' | 'replacedBy'>
 export type HistoryEntry = Omit<HistoryItem, 'raw'> & {
   readonly direction: Direction
   readonly attempts?: readonly HistoryAttempt[]
+  /** Set when the other side looks like an address the user trusts without being it (a
+   * "poisoning" transfer): the trusted address it resembles. */
+  readonly lookAlike?: string
 }
 
 export type ExplorerKind = 'tx' | 'internal' | 'reward'
@@ -89,6 +92,7 @@ export interface ExplorerItem {
 export type ExplorerEntry = Omit<ExplorerItem, 'owner' | 'also'> & {
   readonly source: 'explorer'
   readonly direction: Direction
+  readonly lookAlike?: string
   /** The explorer only ever reports what it saw on the chain. */
   readonly sentByWallet?: never
 }

@@ -106,6 +106,8 @@ export interface MarketInfo {
   readonly needs: MarketNeeds
   /** Requests waiting for the user, the one on screen included. */
   readonly approvals: number
+  /** The account the market is connected to on this network, or none. */
+  readonly connected: { readonly index: number; readonly address: string } | null
 }
 
 export interface DevnetInfo {

@@ -210,7 +210,7 @@ describe('the market manager', () => {
       assert.equal(helpers().length, 0, 'no helper while the wallet is locked')
       await s.svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
       await running(s)
-      assert.deepEqual(s.manager.info(), { available: true, reason: null, running: true, open: false, needs: { count: 0, items: [] }, approvals: 0 })
+      assert.deepEqual(s.manager.info(), { available: true, reason: null, running: true, open: false, needs: { count: 0, items: [] }, approvals: 0, connected: null })
     })
 
     await t.test('a released build without a record of its market files keeps the market closed', async (t) => {
@@ -424,6 +424,20 @@ describe('the market manager', () => {
       assert.equal(s.win().focused, focusedBefore + 1)
       assert.deepEqual(s.win().named('accountsChanged'), [[hardhatAddress(2)]])
       assert.deepEqual(s.svc.settings.marketAccount, { devnet: hardhatAddress(2) })
+    })
+
+    await t.test('the connection is in the snapshot, and Disconnect ends it: the page hears an empty list, the next request asks', async (t) => {
+      const s = await setup(t)
+      await s.manager.checked()
+      await s.manager.open()
+      await running(s)
+      s.manager.provider.setAccount(hardhatAddress(1))
+      assert.deepEqual(s.svc.state().market?.connected, { index: 1, address: hardhatAddress(1) })
+      assert.equal(s.manager.disconnect(), true)
+      assert.deepEqual(s.win().named('accountsChanged'), [[hardhatAddress(1)], []])
+      assert.deepEqual([s.svc.state().market?.connected, s.svc.settings.marketAccount], [null, {}])
+      void s.win().hooks.channels.eth({ method: 'eth_requestAccounts', params: [] })
+      await waitFor(() => s.manager.pendingApproval(), (r) => r?.kind === 'connect', 'the question asked again')
     })
 
     await t.test('a link offer asks in the wallet window, opens only on yes, and is withdrawn when the market stops', async (t) => {

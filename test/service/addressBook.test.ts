@@ -128,6 +128,19 @@ describe('what the review says of the recipient', () => {
     assert.ok(svc.history().items.some((i) => i.hash === hash))
   })
 
+  test('History marks a transfer from a look-alike of a trusted address', async (t) => {
+    const chain = await startChain(t)
+    const svc = await walletOn(t, chain)
+    // The user saved an address whose ends match Hardhat account 6, which then sends 0 coins.
+    const saved = lookAlikeOf(hardhatAddress(6))
+    svc.addContact({ name: 'Landlord', address: saved })
+    const poison = await chain.anvil.transfer(6, svc.state().accounts[0]!.address, 0n)
+    const honest = await chain.anvil.transfer(5, svc.state().accounts[0]!.address, 1n)
+    const items = await waitFor(() => svc.history().items, (list) => list.some((i) => i.hash === poison) && list.some((i) => i.hash === honest), 'both transfers')
+    assert.equal(items.find((i) => i.hash === poison)?.lookAlike?.toLowerCase(), saved)
+    assert.equal(items.find((i) => i.hash === honest)?.lookAlike, undefined)
+  })
+
   test('an address that only sent to the wallet is not trusted: its look-alike is merely new', async (t) => {
     const chain = await startChain(t)
     const svc = await walletOn(t, chain)

@@ -5,9 +5,11 @@ import { getAddress } from 'ethers'
 import { aRecord } from '../assert.ts'
 import { InputError } from '../errors.ts'
 import { checkName, defaultAccountName, EMPTY_NAMES, MAX_CONTACTS, NAME_MESSAGES, namesFromStored, sameName, type Contact, type NamesRecord } from '../recipients/names.ts'
+import { findLookAlike } from '../recipients/lookAlike.ts'
 import { checkRecipient, recentRecipients, type RecipientCheck, type TrustedAddress } from '../recipients/recipients.ts'
 import { checkAddress } from '../send/index.ts'
 import type { RecipientNote } from '../../shared/calls.ts'
+import type { ExplorerEntry, HistoryEntry } from '../../shared/history.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { currentScanner } from './historyStore.ts'
@@ -174,6 +176,24 @@ export function recipientNote(check: RecipientCheck): RecipientNote {
         likeName: check.likeName,
       }
   }
+}
+
+/**
+ * The list with its possible poisoning transfers marked: an incoming one from a look-alike of a
+ * trusted address, and any of zero value that names one.
+ */
+export function markLookAlikes<T extends HistoryEntry | ExplorerEntry>(ctx: ServiceContext, items: readonly T[]): T[] {
+  const trusted = trustedAddresses(ctx).map((t) => t.address)
+  if (trusted.length === 0) return [...items]
+  return items.map((item) => {
+    const zero = item.value === '0'
+    const sides = item.direction === 'in' ? [item.from] : zero ? [item.from, item.to] : []
+    for (const side of sides) {
+      const like = side === null ? null : findLookAlike(side, trusted)
+      if (like !== null) return { ...item, lookAlike: like }
+    }
+    return item
+  })
 }
 
 /** The review's word on `to`. */

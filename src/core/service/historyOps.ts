@@ -7,6 +7,7 @@ import { HistoryFileError } from '../storage/index.ts'
 import type { Connection } from '../rpc/index.ts'
 import { mergeHistory } from '../explorer/index.ts'
 import type { HistoryView } from '../../shared/calls.ts'
+import { markLookAlikes } from './addressBook.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
 import { explorerInfo, explorerOn } from './explorerInfo.ts'
@@ -115,7 +116,7 @@ export function history(ctx: ServiceContext): HistoryView {
   const own: ViewItem[] = scanner.view(addresses)
   const explorer = ensureExplorer(ctx)
   const items = explorer === null ? own : mergeHistory(own, explorer.view(addresses))
-  return { items, progress: scanner.progress(), explorer: explorerInfo(ctx) }
+  return { items: markLookAlikes(ctx, items), progress: scanner.progress(), explorer: explorerInfo(ctx) }
 }
 
 function blockNumberArg(value: unknown): number | null {

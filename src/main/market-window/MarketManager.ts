@@ -188,7 +188,24 @@ export class MarketManager {
       open: this.win !== null,
       needs: this.needs,
       approvals: this.queue.length,
+      connected: this.connectedAccount(),
     }
+  }
+
+  /** The account the market holds on this network, while it is one of the unlocked wallet's. */
+  private connectedAccount(): MarketInfo['connected'] {
+    const address = this.provider.account ?? savedAccount(this.svc)
+    if (address === null) return null
+    const index = this.svc.addresses().findIndex((a) => a.toLowerCase() === address.toLowerCase())
+    return index === -1 ? null : { index, address: this.svc.addresses()[index] as string }
+  }
+
+  /** Ends the market's connection on this network; the page hears an empty account list. */
+  disconnect(): true {
+    if (this.provider.account !== null) this.provider.setAccount(null)
+    else saveAccount(this.svc, null)
+    this.svc.changed()
+    return true
   }
 
   /** Settles when the check of the market files has ended (tests, and a quit that waits for it). */
