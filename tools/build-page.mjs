@@ -77,6 +77,17 @@ const PAGE_SCRIPTS = {
 }
 
 /** Bundles the bootstraps and returns their texts by name; nothing is written. */
+/** What every script for the page is bundled as: one self-contained script for Chromium. */
+const PAGE_BUNDLE = Object.freeze({
+  bundle: true,
+  platform: 'browser',
+  format: 'iife',
+  target: 'chrome120',
+  sourcemap: false,
+  legalComments: 'none',
+  logLevel: 'warning',
+})
+
 export async function buildPageScripts({ minify = false } = {}) {
   const outdir = join(root, 'page-scripts')
   const result = await build({
@@ -85,14 +96,8 @@ export async function buildPageScripts({ minify = false } = {}) {
     absWorkingDir: root,
     outdir,
     write: false,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
+    ...PAGE_BUNDLE,
     minify,
-    sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'warning',
   })
   const texts = {}
   for (const name of Object.keys(PAGE_SCRIPTS)) {
@@ -110,14 +115,8 @@ export async function buildPage(outDir, { minify = false } = {}) {
   await build({
     entryPoints: { app: join(source, 'app.ts'), 'vk-theme': join(source, 'vk-theme.ts') },
     outdir: out,
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
+    ...PAGE_BUNDLE,
     minify,
-    sourcemap: false,
-    legalComments: 'none',
-    logLevel: 'warning',
   })
   const styles = readdirSync(source).filter((file) => file.endsWith('.css'))
   for (const file of styles) copyFileSync(join(source, file), join(out, file))
