@@ -21,12 +21,13 @@ import type { Connection } from '../rpc/index.ts'
 import type { SignedTx } from '../send/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
-import type { HistoryView } from '../../shared/calls.ts'
+import type { FeeChoices, HistoryView } from '../../shared/calls.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError } from './errors.ts'
 import * as accounts from './accounts.ts'
 import * as connection from './connection.ts'
 import * as explorer from './explorer.ts'
+import { feeChoices } from './feeChoices.ts'
 import * as historyOps from './historyOps.ts'
 import * as historyStore from './historyStore.ts'
 import * as lifecycle from './keyLifecycle.ts'
@@ -352,6 +353,10 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
 
   prepareSend(args: unknown): Promise<payments.PreparedSend> {
     return payments.prepareSend(this, args)
+  }
+
+  feeChoices(): Promise<FeeChoices> {
+    return feeChoices(this)
   }
 
   confirmSend(draftId: unknown): Promise<{ hash: string }> {
