@@ -5,9 +5,8 @@ import assert from 'node:assert/strict'
 import { toQuantity } from 'ethers'
 import { InputError } from '../../src/core/errors.ts'
 import { estimateFees, feeChoices, readFeeChoice, SendError, TIP_CAP } from '../../src/core/send/index.ts'
-import { hardhatAddress } from '../helpers/anvil.ts'
 import { METHOD_NOT_FOUND } from '../fixtures/send/anvilProxy.ts'
-import { gwei, startChain, type Chain } from '../fixtures/send/chain.ts'
+import { gwei, startChain } from '../fixtures/send/chain.ts'
 import type { Reply } from '../fixtures/rpc/hostileServer.ts'
 
 const NO_HISTORY = 'This server gives no fee history, so the wallet offers its normal fee only.'
@@ -15,19 +14,7 @@ const BAD_ANSWER = 'The server sent an answer the wallet cannot read.'
 const TIP_SHAPE = 'Enter the tip in gwei as a number like 2 or 1.5, with at most 9 decimal places.'
 const highTip = (tip: string): string => `The server suggested an unusually high tip (${tip} gwei). The wallet pays at most 50.0 gwei.`
 
-/** One block holding a payment from each of Hardhat accounts 0, 1, … tipping `tips` gwei in turn. */
-async function blockOfTips(chain: Chain, tips: readonly number[]): Promise<void> {
-  await chain.anvil.rpc('evm_setAutomine', [false])
-  for (const [i, tip] of tips.entries()) {
-    await chain.anvil.rpc('eth_sendTransaction', [
-      { from: hardhatAddress(i), to: hardhatAddress(9), value: '0x1', maxPriorityFeePerGas: toQuantity(gwei(tip)), maxFeePerGas: toQuantity(gwei(200 + tip)) },
-    ])
-  }
-  await chain.anvil.mine()
-  await chain.anvil.rpc('evm_setAutomine', [true])
-}
-
-const range = (from: number): number[] => Array.from({ length: 10 }, (_, i) => from + i)
+const range = (from: number): bigint[] => Array.from({ length: 10 }, (_, i) => gwei(from + i))
 
 /** A history of `rows` blocks, each with these three tips (wei) and a gas ratio of a half. */
 function history(rows: number, tips: readonly bigint[]): Reply {
@@ -55,11 +42,14 @@ describe('the fee choice', () => {
 
     // Three blocks of ten payments each. At the 10th, 50th and 90th percentiles they paid 1, 5
     // and 9 gwei; 2, 6 and 10; and 11, 15 and 19: the median block, not the mean or the highest.
-    await blockOfTips(chain, range(1))
-    await blockOfTips(chain, range(2))
-    await blockOfTips(chain, range(11))
+    await chain.tippedBlock(range(1))
+    await chain.tippedBlock(range(2))
+    await chain.tippedBlock(range(11))
     // An empty block last, at a known base fee: it counts for nothing.
     await chain.setBaseFee(gwei(7))
+    // anvil works its own suggestion out from the same blocks, a moment after each is mined: a
+    // server that suggests 3 gwei keeps the figures still.
+    chain.proxy.overrides.set('eth_maxPriorityFeePerGas', { result: '0xb2d05e00' })
 
     await t.test('the connection reads the history as the node gave it', async () => {
       const read = await chain.conn.feeHistory(20, [10, 50, 90])
@@ -113,8 +103,8 @@ describe('the fee choice', () => {
       await t.test(`a server that ${why} leaves normal only, at its suggestion; slow and fast are refused`, async (st) => {
         chain.proxy.overrides.set('eth_feeHistory', reply)
         st.after(() => chain.proxy.overrides.delete('eth_feeHistory'))
-        assert.deepEqual(await feeChoices(chain.conn), { options: [{ speed: 'normal', tipGwei: '1.0', maxFee: most(gwei(7), gwei(1)) }], note: NO_HISTORY, tipCapGwei: '50.0' })
-        assert.equal((await estimateFees(chain.conn, { choice: { speed: 'normal' } })).maxPriorityFeePerGas, gwei(1))
+        assert.deepEqual(await feeChoices(chain.conn), { options: [{ speed: 'normal', tipGwei: '3.0', maxFee: most(gwei(7), gwei(3)) }], note: NO_HISTORY, tipCapGwei: '50.0' })
+        assert.equal((await estimateFees(chain.conn, { choice: { speed: 'normal' } })).maxPriorityFeePerGas, gwei(3))
         await assert.rejects(estimateFees(chain.conn, { choice: { speed: 'fast' } }), (err: unknown) => {
           assert.ok(err instanceof SendError)
           assert.deepEqual([err.code, err.message], ['send.noFeeHistory', 'This server gives no fee history now, so the wallet cannot work out that fee. Choose Normal or enter a tip.'])
