@@ -61,12 +61,31 @@ export function keptFee(flow: Readonly<Record<string, unknown>>): KeptFee {
   return { feePick: pick === 'custom' || SPEEDS.includes(pick as FeeSpeed) ? (pick as FeePick) : 'normal', feeTip: text(flow['feeTip']) }
 }
 
-function radio(pick: FeePick, checked: boolean, about: string): { label: HTMLElement; input: HTMLInputElement } {
+interface Radio {
+  readonly input: HTMLInputElement
+  readonly label: HTMLElement
+  /** The words beside the title: the tip and the cost. */
+  readonly about: HTMLElement
+}
+
+function radio(pick: FeePick, checked: boolean, about: string): Radio {
   const id = `fee-${pick}`
   const input = h('input', { type: 'radio', name: 'fee', value: pick, id, checked }) as HTMLInputElement
-  const label = h('label', { class: `choice${checked ? ' on' : ''}`, for: id }, input, h('b', null, TITLES[pick]), h('span', { class: 'muted' }, about))
-  return { label, input }
+  const words = h('span', { class: 'muted' }, about)
+  const label = h('label', { class: `choice${checked ? ' on' : ''}`, for: id }, input, h('b', null, TITLES[pick]), words)
+  return { input, label, about: words }
 }
+
+/**
+ * The fees the wallet last answered. A form drawn again (after Back, or a consent asked) shows
+ * them at once while the fresh ones are asked for, so the form does not grow under the user's
+ * pointer a moment after it appears; the fresh answer then only changes the figures.
+ */
+let lastChoices: FeeChoices | null = null
+
+const about = (option: FeeOption, cost: string, coin: string): string => `tip ${option.tipGwei} gwei, at most ${cost} ${coin}`
+const statusOf = (choices: FeeChoices): string =>
+  choices.note ?? `Pick how soon the payment should go. A custom tip may be up to ${choices.tipCapGwei} gwei.`
 
 /**
  * The fieldset, empty of choices until the wallet's answer arrives (asked at once when
@@ -78,23 +97,41 @@ export function feeForm(kept: KeptFee, coin: string, connected: boolean): FeeFor
   const options = h('div', { class: 'fee-options' })
   const el = h('fieldset', { id: 'fee-choice', class: 'fee-choice', 'aria-describedby': 'fee-status' }, h('legend', null, 'Network fee'), status, options)
   let tipField: HTMLInputElement | null = null
-  let radios: { input: HTMLInputElement; label: HTMLElement }[] = []
-  let state: 'waiting' | 'reading' | 'done' = 'waiting'
+  let radios: Radio[] = []
+  let shown: FeeChoices | null = null
+  let asked = false
 
   const follow = (): void => {
     for (const r of radios) r.label.classList.toggle('on', r.input.checked)
   }
+  /** The choice on screen, else the one kept. */
+  const current = (): KeptFee => {
+    const chosen = radios.find((r) => r.input.checked)?.input.value
+    const pick = chosen === 'custom' || SPEEDS.includes(chosen as FeeSpeed) ? (chosen as FeePick) : kept.feePick
+    return { feePick: pick, feeTip: tipField?.value ?? kept.feeTip }
+  }
 
   const fill = (choices: FeeChoices): void => {
-    status.textContent = choices.note ?? `Pick how soon the payment should go. A custom tip may be up to ${choices.tipCapGwei} gwei.`
-    const shown = fmtAlike(choices.options.map((o) => o.maxFee))
+    const costs = fmtAlike(choices.options.map((o) => o.maxFee))
+    status.textContent = statusOf(choices)
+    const same = shown !== null && shown.tipCapGwei === choices.tipCapGwei && shown.options.map((o) => o.speed).join() === choices.options.map((o) => o.speed).join()
+    shown = choices
+    if (same) {
+      // The same choices with fresh figures: changed in place, so a focus or a pick stays put.
+      choices.options.forEach((o, i) => {
+        const r = radios[i]
+        if (r !== undefined) r.about.textContent = about(o, costs[i] ?? '…', coin)
+      })
+      return
+    }
+    const now = current()
     const offered = choices.options.map((o) => o.speed)
-    const pick: FeePick = kept.feePick === 'custom' || offered.includes(kept.feePick) ? kept.feePick : 'normal'
-    radios = choices.options.map((o, i) => radio(o.speed, o.speed === pick, `tip ${o.tipGwei} gwei, at most ${shown[i] ?? '…'} ${coin}`))
+    const pick: FeePick = now.feePick === 'custom' || offered.includes(now.feePick) ? now.feePick : 'normal'
+    radios = choices.options.map((o, i) => radio(o.speed, o.speed === pick, about(o, costs[i] ?? '…', coin)))
     const custom = radio('custom', pick === 'custom', `your own tip, up to ${choices.tipCapGwei} gwei`)
     radios.push(custom)
     const tip = h('input', {
-      id: 'fee-tip', type: 'text', inputmode: 'decimal', autocomplete: 'off', spellcheck: 'false', placeholder: '2', value: kept.feeTip,
+      id: 'fee-tip', type: 'text', inputmode: 'decimal', autocomplete: 'off', spellcheck: 'false', placeholder: '2', value: now.feeTip,
       // Typing a tip is choosing it.
       oninput: () => {
         custom.input.checked = true
@@ -107,42 +144,50 @@ export function feeForm(kept: KeptFee, coin: string, connected: boolean): FeeFor
       h('div', { class: 'field fee-tip' }, h('label', { for: 'fee-tip' }, 'Custom tip (gwei)'), tip),
     )
     tipField = tip
-    state = 'done'
+  }
+
+  /** No choices to show: the reason instead, and the form names none. */
+  const none = (reason: string): void => {
+    kept = current()
+    lastChoices = null
+    shown = null
+    radios = []
+    tipField = null
+    options.replaceChildren()
+    status.textContent = reason
   }
 
   const load = (): void => {
-    state = 'reading'
-    status.textContent = READING
+    asked = true
     call('feeChoices', {}).then(
       (answer) => {
         if (!el.isConnected) return
         const choices = checkFeeChoices(answer)
-        if (choices === null) {
-          status.textContent = FEES_INCOMPLETE
-          state = 'done'
-        } else fill(choices)
+        if (choices === null) return none(FEES_INCOMPLETE)
+        lastChoices = choices
+        fill(choices)
       },
+      // Said where the choice would be; the form still works, at the wallet's normal fee. It is
+      // not asked again on every push: the next form asks anew.
       (err: unknown) => {
-        if (!el.isConnected) return
-        // Said where the choice would be; the form still works, at the wallet's normal fee. It
-        // is not asked again on every push: the next form asks anew.
-        status.textContent = messageOf(err)
-        state = 'done'
+        if (el.isConnected) none(messageOf(err))
       },
     )
   }
-  if (connected) queueMicrotask(load)
+  if (connected) {
+    if (lastChoices !== null) fill(lastChoices)
+    queueMicrotask(load)
+  }
 
   return {
     el,
     read: () => {
-      const chosen = radios.find((r) => r.input.checked)?.input.value as FeePick | undefined
-      const keptNow: KeptFee = { feePick: chosen ?? kept.feePick, feeTip: tipField?.value ?? kept.feeTip }
-      if (state !== 'done' || chosen === undefined) return { kept: keptNow, args: {} }
-      return { kept: keptNow, args: chosen === 'custom' ? { tipGwei: keptNow.feeTip } : { speed: chosen } }
+      const now = current()
+      if (shown === null) return { kept: now, args: {} }
+      return { kept: now, args: now.feePick === 'custom' ? { tipGwei: now.feeTip } : { speed: now.feePick } }
     },
     connected: () => {
-      if (state === 'waiting') load()
+      if (!asked) load()
     },
   }
 }
