@@ -57,26 +57,6 @@ export interface SendReview extends ReviewFigures {
   readonly sendAll: boolean
 }
 
-/** How soon a payment should go: its tip from what the newest blocks paid. */
-export type FeeSpeed = 'slow' | 'normal' | 'fast'
-
-/** One fee the send form offers. */
-export interface FeeOption {
-  readonly speed: FeeSpeed
-  /** The tip per gas in gwei, after the cap, as the review writes gwei. */
-  readonly tipGwei: string
-  /** What a plain payment costs at most with it, in wei: 21000 gas × (2 × base fee + tip). */
-  readonly maxFee: string
-}
-
-/** The fees the send form offers: slow, normal and fast, or only normal with `note` saying why. */
-export interface FeeChoices {
-  readonly options: readonly FeeOption[]
-  readonly note: string | null
-  /** The most a tip of the user's own may be, in gwei. */
-  readonly tipCapGwei: string
-}
-
 /** What the About tab shows of the build. */
 export interface AboutInfo {
   readonly version: string
@@ -214,6 +194,26 @@ export type ApprovalRecord = ApprovalHead & ApprovalAsk
 export interface OfferRecord {
   readonly id: number
   readonly url: string | null
+}
+
+/** How soon a payment should go: its tip from what the newest blocks paid. */
+export type FeeSpeed = 'slow' | 'normal' | 'fast'
+
+/** One fee the send form offers. */
+export interface FeeOption {
+  readonly speed: FeeSpeed
+  /** The tip per gas in gwei, after the cap, as the review writes gwei. */
+  readonly tipGwei: string
+  /** What a plain payment costs at most with it, in wei: 21000 gas × (2 × base fee + tip). */
+  readonly maxFee: string
+}
+
+/** The fees the send form offers: slow, normal and fast, or only normal with `note` saying why. */
+export interface FeeChoices {
+  readonly options: readonly FeeOption[]
+  readonly note: string | null
+  /** The most a tip of the user's own may be, in gwei. */
+  readonly tipCapGwei: string
 }
 
 /** `void`: the call answers with no value. */

@@ -335,6 +335,11 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
     return explorer.refreshExplorer(this, alive)
   }
 
+  /** The fees the Send tab offers, priced on the newest blocks. */
+  feeChoices(): Promise<FeeChoices> {
+    return feeChoices(this)
+  }
+
   startNode(): Promise<Snapshot> {
     return nodeControl.startNode(this)
   }
@@ -353,10 +358,6 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
 
   prepareSend(args: unknown): Promise<payments.PreparedSend> {
     return payments.prepareSend(this, args)
-  }
-
-  feeChoices(): Promise<FeeChoices> {
-    return feeChoices(this)
   }
 
   confirmSend(draftId: unknown): Promise<{ hash: string }> {
