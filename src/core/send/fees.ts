@@ -1,6 +1,7 @@
 // The fee per gas of a type-2 transaction. The figures come from a server, which may be wrong or
 // dishonest: the tip is capped, an unusual base fee is flagged, and a fee far above normal is
-// refused unless the user allowed it. The chain's base fee is expected to be a few gwei.
+// refused unless the user allowed it. The chain's base fee is expected to be a few gwei. The tip
+// is the server's suggestion unless the user chose a speed or a tip of their own (feeChoice.ts).
 import { InputError } from '../errors.ts'
 import { GWEI, formatGwei } from './amount.ts'
 import { HighFeeError, SEND_MESSAGES, SendError } from './errors.ts'
