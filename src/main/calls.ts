@@ -92,7 +92,11 @@ export function makeCalls(
     rescanHistory: (a) => svc.rescanHistory(a.fromBlock),
     setExplorerHistory: (a) => svc.setExplorerHistory({ on: a.on }),
     prepareSend: (a) =>
-      svc.prepareSend({ fromIndex: a.fromIndex, to: a.to, amount: a.amount, sendAll: a.sendAll, allowHighFee: a.allowHighFee, allowRepeat: a.allowRepeat }),
+      svc.prepareSend({
+        fromIndex: a.fromIndex, to: a.to, amount: a.amount, sendAll: a.sendAll, allowHighFee: a.allowHighFee, allowRepeat: a.allowRepeat,
+        speed: a.speed, tipGwei: a.tipGwei,
+      }),
+    feeChoices: () => svc.feeChoices(),
     cancelSend: (a) => svc.cancelSend(a.draftId),
     confirmSend: (a) => svc.confirmSend(a.draftId, a.checkedAddress),
     renameAccount: (a) => svc.renameAccount({ index: a.index, name: a.name }),

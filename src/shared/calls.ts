@@ -209,6 +209,26 @@ export interface OfferRecord {
   readonly url: string | null
 }
 
+/** How soon a payment should go: its tip from what the newest blocks paid. */
+export type FeeSpeed = 'slow' | 'normal' | 'fast'
+
+/** One fee the send form offers. */
+export interface FeeOption {
+  readonly speed: FeeSpeed
+  /** The tip per gas in gwei, after the cap, as the review writes gwei. */
+  readonly tipGwei: string
+  /** What a plain payment costs at most with it, in wei: 21000 gas × (2 × base fee + tip). */
+  readonly maxFee: string
+}
+
+/** The fees the send form offers: slow, normal and fast, or only normal with `note` saying why. */
+export interface FeeChoices {
+  readonly options: readonly FeeOption[]
+  readonly note: string | null
+  /** The most a tip of the user's own may be, in gwei. */
+  readonly tipCapGwei: string
+}
+
 /** `void`: the call answers with no value. */
 export type Calls = {
   state: { args: NoArgs; value: Snapshot }
@@ -232,7 +252,13 @@ export type Calls = {
   rescanHistory: { args: { fromBlock: number | string }; value: Snapshot }
   /** The explorer history of the current network, on or off; off forgets what it said. */
   setExplorerHistory: { args: { on: boolean }; value: Snapshot }
-  prepareSend: { args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean; allowRepeat: boolean }; value: SendReview }
+  /** The fee choice is a speed or a tip in gwei (decimal text), never both; naming neither
+   * takes the server's suggestion. */
+  prepareSend: {
+    args: { fromIndex: number; to: string; amount: string; sendAll: boolean; allowHighFee: boolean; allowRepeat: boolean; speed?: FeeSpeed; tipGwei?: string }
+    value: SendReview
+  }
+  feeChoices: { args: NoArgs; value: FeeChoices }
   cancelSend: { args: { draftId: string }; value: void }
   /** `checkedAddress` is the user's tick "I checked the whole address", which a look-alike needs. */
   confirmSend: { args: { draftId: string; checkedAddress: boolean }; value: { readonly hash: string } }

@@ -211,8 +211,9 @@ describe('the money tabs', { skip: noBrowser }, () => {
 
     await w.press('Back')
     await w.waitText('Send VASK')
-    assert.equal(w.calls.at(-1), 'cancelSend')
-    assert.deepEqual(w.args.at(-1), { draftId: summaries[0]!.draftId })
+    // The form drawn again asks for the fees again, after the draft is let go.
+    assert.deepEqual(w.calls.slice(-2), ['cancelSend', 'feeChoices'])
+    assert.deepEqual(w.args[w.calls.lastIndexOf('cancelSend')], { draftId: summaries[0]!.draftId })
     await w.until(() => w.shell.service.drafts.size, (n) => n === 0, 'the draft dropped')
     assert.deepEqual(
       [await w.value('#from'), await w.value('#to'), await w.value('#amount'), await w.eval('document.querySelector("#all").checked'), await w.disabled('#amount')],
@@ -220,12 +221,13 @@ describe('the money tabs', { skip: noBrowser }, () => {
     )
 
     // Enter in a field asks for the review; Enter on the review itself must never sign.
+    await w.waitText('Normal', 'fieldset#fee-choice')
     await w.click('#all')
     await w.click('#amount')
     await w.key('Enter')
     await w.waitText('Check this payment')
     assert.equal(summaries.length, 2)
-    assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, allowHighFee: false, allowRepeat: false })
+    assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, speed: 'normal', allowHighFee: false, allowRepeat: false })
     const review = await table(w, '.review-table')
     assert.deepEqual(review, await expectedReview(w, anvil, summaries[1]!))
     // Read as a person would check it: the amount and the most the fee can be, written to the

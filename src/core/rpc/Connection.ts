@@ -10,12 +10,12 @@
 // a redirect reaches a host the user did not choose. A connection never retries and never
 // reconnects on its own: a failed request fails its caller, and the next poll tries again.
 import { InputError } from '../errors.ts'
-import { readBaseFee, readBlock, readCode, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing, readTransactionAnswer } from './answers.ts'
+import { readBaseFee, readBlock, readCode, readFeeHistory, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing, readTransactionAnswer } from './answers.ts'
 import { RpcClient, REQUEST_TIMEOUT_MS, IPC_LABEL } from './client.ts'
 import { badAnswer, ChainMismatchError, ServerFailure } from './errors.ts'
 import { isReadMethod, type GasRequest, type Method, type Params, type ReadMethod, type Result, type WireTag } from './methods.ts'
 import { Pacer } from './Pacer.ts'
-import type { BlockTag, ChainReader, ConnectionOptions, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+import type { BlockTag, ChainReader, ConnectionOptions, FeeHistory, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
 
 export { REQUEST_TIMEOUT_MS, IPC_LABEL }
 
@@ -180,6 +180,19 @@ export class Connection implements ChainReader {
     return this.ask('eth_maxPriorityFeePerGas', [], (raw) => readSignedQuantity(raw, 'eth_maxPriorityFeePerGas'))
   }
 
+  /**
+   * The tips paid in the newest `blockCount` blocks at each of `percentiles` (rising, 0 to 100).
+   * Node software caps the range at 1024 blocks and the percentiles at 100.
+   */
+  feeHistory(blockCount: number, percentiles: readonly number[]): Promise<FeeHistory> {
+    const rising = Array.isArray(percentiles) && percentiles.every((p, i) => typeof p === 'number' && p >= 0 && p <= 100 && (i === 0 || p >= (percentiles[i - 1] as number)))
+    if (!Number.isSafeInteger(blockCount) || blockCount < 1 || blockCount > MAX_FEE_HISTORY_BLOCKS || !rising || percentiles.length > MAX_PERCENTILES) {
+      return Promise.reject(new InputError('A fee history is asked for 1 to 1024 blocks and at most 100 rising percentiles.', { code: 'input.feeHistory' }))
+    }
+    const count = percentiles.length
+    return this.ask('eth_feeHistory', [`0x${blockCount.toString(16)}`, 'latest', [...percentiles]], (raw) => readFeeHistory(raw, blockCount, count, 'eth_feeHistory'))
+  }
+
   /** Hands a signed transaction over; the answer as it came. */
   sendRawTransaction(raw: string): Promise<unknown> {
     aText(raw, 'signed transaction')
@@ -195,6 +208,9 @@ export class Connection implements ChainReader {
     return this.callAs(method, params, read)
   }
 }
+
+const MAX_FEE_HISTORY_BLOCKS = 1024
+const MAX_PERCENTILES = 100
 
 const asItCame = (result: unknown): unknown => result
 

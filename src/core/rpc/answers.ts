@@ -3,7 +3,7 @@
 // or a hash of the wrong length becomes a bad answer, never a NaN or a half-formed block deeper
 // in the scanner or the send path.
 import { badAnswer } from './errors.ts'
-import type { RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+import type { FeeHistory, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
 
 type Record_ = { readonly [member: string]: unknown }
 
@@ -198,4 +198,32 @@ export function readBaseFee(raw: unknown): bigint | null {
   const fee = block['baseFeePerGas']
   if (fee === undefined || fee === null) return null
   return readQuantity(fee, 'eth_getBlockByNumber.baseFeePerGas')
+}
+
+function readList(value: unknown, what: string, most: number): readonly unknown[] {
+  if (!Array.isArray(value)) bad(what, value, 'a list')
+  if (value.length > most) bad(what, `${value.length} entries`, `at most ${most} entries`)
+  return value
+}
+
+/**
+ * The answer to eth_feeHistory for `blockCount` blocks and `percentiles` percentiles: at most
+ * that many blocks, one ratio and one row of exactly that many tips per block, and one base fee
+ * more than there are blocks. No reward at all (a server that left it out) reads as no rows.
+ */
+export function readFeeHistory(value: unknown, blockCount: number, percentiles: number, what: string): FeeHistory {
+  const raw = readObject(value, what)
+  const ratios = readList(raw['gasUsedRatio'], `${what}.gasUsedRatio`, blockCount).map((r, i) => {
+    if (typeof r !== 'number' || !Number.isFinite(r) || r < 0) bad(`${what}.gasUsedRatio[${i}]`, r, 'a ratio')
+    return r
+  })
+  const baseFees = readList(raw['baseFeePerGas'], `${what}.baseFeePerGas`, blockCount + 1).map((f, i) => readQuantity(f, `${what}.baseFeePerGas[${i}]`))
+  const rewardRaw = raw['reward'] === undefined || raw['reward'] === null ? [] : readList(raw['reward'], `${what}.reward`, blockCount)
+  if (rewardRaw.length > 0 && rewardRaw.length !== ratios.length) bad(`${what}.reward`, `${rewardRaw.length} rows`, `one row per block (${ratios.length})`)
+  const reward = rewardRaw.map((row, i) => {
+    const tips = readList(row, `${what}.reward[${i}]`, percentiles)
+    if (tips.length !== percentiles) bad(`${what}.reward[${i}]`, tips, `${percentiles} tips`)
+    return tips.map((tip, j) => readQuantity(tip, `${what}.reward[${i}][${j}]`))
+  })
+  return { oldestBlock: readSafe(raw['oldestBlock'], `${what}.oldestBlock`), baseFeePerGas: baseFees, gasUsedRatio: ratios, reward }
 }

@@ -1,7 +1,7 @@
 // Every JSON-RPC method the connection sends, with its parameters and what the connection makes
 // of the result. Nothing else reaches the wire from the wallet's connection: the market's relayed
 // reads go through `read`, whose methods are the fixed list READ_METHODS.
-import type { RpcBlock, RpcBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+import type { FeeHistory, RpcBlock, RpcBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
 
 /** A block tag as it travels: "latest" or a hexadecimal quantity. */
 export type WireTag = 'latest' | `0x${string}`
@@ -24,6 +24,8 @@ export type Methods = {
   eth_getCode: { params: [address: string, tag: 'latest']; result: string | null }
   /** Negative suggestions come through as they are; the fee path decides what they mean. */
   eth_maxPriorityFeePerGas: { params: []; result: bigint }
+  /** The tips paid in the newest blocks, for the send form's slow, normal and fast fees. */
+  eth_feeHistory: { params: [blockCount: `0x${string}`, newest: 'latest', percentiles: number[]]; result: FeeHistory }
   /** The answer as it came: the send path compares it with the hash it computed itself. */
   eth_sendRawTransaction: { params: [raw: string]; result: unknown }
 }

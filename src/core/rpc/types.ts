@@ -59,6 +59,20 @@ export type SyncState =
   | false
   | { readonly currentBlock: number; readonly highestBlock: number; readonly startingBlock: number }
 
+/**
+ * The answer to eth_feeHistory: per block of the range, oldest first, its base fee, how full it
+ * was and the tips paid at the percentiles asked for. The base fees run one past the newest
+ * block (the next block's).
+ */
+export interface FeeHistory {
+  readonly oldestBlock: number
+  readonly baseFeePerGas: readonly bigint[]
+  /** Gas used / gas limit of each block: 0 for a block that held no transaction. */
+  readonly gasUsedRatio: readonly number[]
+  /** One row per block, one tip per percentile asked for, in wei. */
+  readonly reward: readonly (readonly bigint[])[]
+}
+
 export interface ConnectionOptions {
   /** The chain ID the wallet expects; given, never detected. */
   readonly chainId: number | bigint

@@ -32,6 +32,11 @@ export const SEND_MESSAGES = {
   signedGas: 'Signed transaction has the wrong gas limit',
   signedFee: 'Signed transaction has the wrong fee',
   signedAccessList: 'Signed transaction has an unexpected access list',
+  tipShape: 'Enter the tip in gwei as a number like 2 or 1.5, with at most 9 decimal places.',
+  tipAboveCap: (cap: string) => `The tip can be at most ${cap} gwei.`,
+  feeChoiceBoth: 'Choose a fee speed or enter a tip, not both.',
+  speed: 'The fee speed must be slow, normal or fast.',
+  noFeeHistory: 'This server gives no fee history now, so the wallet cannot work out that fee. Choose Normal or enter a tip.',
 } as const
 
 /** The family of every failure of the payment path. */

@@ -3,6 +3,8 @@
 export { GWEI, parseAmount, formatAmount } from './amount.ts'
 export { checkAddress } from './address.ts'
 export { TIP_CAP, HARD_MAX_FEE, estimateFees, type FeeOptions } from './fees.ts'
+export { SPEEDS, FEE_HISTORY_BLOCKS, SPEED_PERCENTILES, readFeeChoice, speedTips, type FeeChoice, type Speed, type SpeedTips } from './feeChoice.ts'
+export { feeChoices, FEE_CHOICE_NOTES } from './feeChoices.ts'
 export { TRANSFER_GAS, prepareTransfer, type TransferArgs } from './transfer.ts'
 export { prepareContractCall, wholeOf, type ContractCallArgs, type WholeInput } from './contractCall.ts'
 export { signChecked } from './sign.ts'

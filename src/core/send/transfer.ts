@@ -6,6 +6,7 @@ import { checkAddress, sameAddress, ZERO_ADDRESS } from './address.ts'
 import { parseAmount } from './amount.ts'
 import { balanceOf } from './balance.ts'
 import { SEND_MESSAGES, SendError } from './errors.ts'
+import type { FeeChoice } from './feeChoice.ts'
 import { estimateFees } from './fees.ts'
 import { estimateGas, withGasMargin } from './gas.ts'
 import { maxFeeOf, requireCovered, reviewFigures } from './summary.ts'
@@ -25,6 +26,8 @@ interface TransferCommon {
   readonly balance?: bigint
   /** Only exactly true lets a fee above `HARD_MAX_FEE` through. */
   readonly allowHighFee?: boolean
+  /** The user's choice of tip; none takes the server's suggestion. */
+  readonly fee?: FeeChoice | null
 }
 
 /** Either an amount or "send everything", never both: the amount text is not read for the latter. */
@@ -42,7 +45,8 @@ export async function prepareTransfer(conn: SendConnection, args: TransferArgs):
   const warnings: string[] = []
   if (sameAddress(to, from)) warnings.push(SEND_WARNINGS.sameAddress)
 
-  const fees = await estimateFees(conn, { allowHighFee: input['allowHighFee'] === true })
+  // The choice is checked where it is used: estimateFees refuses one of any other shape.
+  const fees = await estimateFees(conn, { allowHighFee: input['allowHighFee'] === true, choice: (input['fee'] ?? null) as FeeChoice | null })
   warnings.push(...fees.warnings)
   const balance = await balanceOf(conn, from, input['balance'])
   let value = sendAll ? balance : parseAmount(input['amount'])

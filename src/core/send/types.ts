@@ -7,7 +7,7 @@ import type { Connection } from '../rpc/index.ts'
 /** What the payment path asks of a connection. */
 export type SendConnection = Pick<
   Connection,
-  'verifyChain' | 'getBalance' | 'getNonce' | 'getCode' | 'estimateGas' | 'latestBaseFee' | 'maxPriorityFeePerGas' | 'sendRawTransaction'
+  'verifyChain' | 'getBalance' | 'getNonce' | 'getCode' | 'estimateGas' | 'latestBaseFee' | 'maxPriorityFeePerGas' | 'feeHistory' | 'sendRawTransaction'
 >
 
 /** What signing asks of an account: an unlocked account key (`AccountKey`) is one. */

@@ -5,11 +5,11 @@
 // The class holds the settings and the state's slices and is the context its operations run on
 // (context.ts); every operation lives in the file of its concern, as a function that takes the
 // context: keyLifecycle (create, import, unlock, lock, the idle clock), accounts, addressBook
-// (account names and contacts), connection
-// (connections and the switches of network and mode), polling (the refresh passes), historyOps
-// and historyStore (the scan, its list and its files), explorer and explorerInfo (the explorer
-// history), payments (review, send, the market's sends), replacements (speed up, cancel),
-// nodeSetup and nodeControl (the own node), and snapshot. The operation files never import this one.
+// (account names and contacts), connection (connections and the switches of network and mode),
+// polling (the refresh passes), historyOps and historyStore (the scan, its list and its files),
+// explorer and explorerInfo (the explorer history), payments (review, send, the market's sends),
+// feeChoices (the fee speeds offered), replacements (speed up, cancel), nodeSetup and nodeControl
+// (the own node), and snapshot. The operation files never import this one.
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -22,13 +22,14 @@ import type { Connection } from '../rpc/index.ts'
 import type { SignedTx } from '../send/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
-import type { HistoryView } from '../../shared/calls.ts'
+import type { FeeChoices, HistoryView } from '../../shared/calls.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError } from './errors.ts'
 import * as accounts from './accounts.ts'
 import * as addressBook from './addressBook.ts'
 import * as connection from './connection.ts'
 import * as explorer from './explorer.ts'
+import { feeChoices } from './feeChoices.ts'
 import * as historyOps from './historyOps.ts'
 import * as historyStore from './historyStore.ts'
 import * as lifecycle from './keyLifecycle.ts'
@@ -337,6 +338,11 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
 
   refreshExplorer(alive: () => boolean): Promise<void> {
     return explorer.refreshExplorer(this, alive)
+  }
+
+  /** The fees the Send tab offers, priced on the newest blocks. */
+  feeChoices(): Promise<FeeChoices> {
+    return feeChoices(this)
   }
 
   startNode(): Promise<Snapshot> {

@@ -4,7 +4,7 @@
 import { randomUUID } from 'node:crypto'
 import { aRecord } from '../assert.ts'
 import { systemCodeOf, systemReason, WalletError, type ErrorCode } from '../errors.ts'
-import { broadcast, OtherHashError, prepareTransfer, signChecked, type SignedTx, type TransferSummary } from '../send/index.ts'
+import { broadcast, OtherHashError, prepareTransfer, readFeeChoice, signChecked, TIP_CAP, type SignedTx, type TransferSummary } from '../send/index.ts'
 import { errorText, ServerFailure, type Connection } from '../rpc/index.ts'
 import type { HistoryItem, HistoryScanner } from '../history/index.ts'
 import type { OutgoingPayment } from '../history/index.ts'
@@ -61,7 +61,8 @@ export async function prepareSend(ctx: ServiceContext, given: unknown): Promise<
   let genesis: string
   try {
     // `to` and `amount` are the user's texts as the window sent them; the transfer checks both.
-    const common = { from: account.address, to: args['to'] as string, allowHighFee: args['allowHighFee'] === true }
+    const fee = readFeeChoice(args['speed'], args['tipGwei'], TIP_CAP)
+    const common = { from: account.address, to: args['to'] as string, allowHighFee: args['allowHighFee'] === true, fee }
     prepared = await prepareTransfer(conn, args['sendAll'] === true ? { ...common, sendAll: true } : { ...common, amount: args['amount'] as string })
     genesis = await readGenesis(conn)
   } catch (err) {

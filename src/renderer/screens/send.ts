@@ -12,6 +12,7 @@ import { isRecord, text, type Snap } from '../snapshot.ts'
 import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton, networkName } from './accounts.ts'
+import { feeForm, keptFee, type FeeForm } from './sendFee.ts'
 
 /** The summary of a prepared payment, as far as the review shows it. */
 export interface Review {
@@ -76,6 +77,8 @@ function kept(): { fromIndex: unknown; to: string; amount: string; sendAll: bool
 
 /** Only one preparation at a time may hold the button; a push must not free it meanwhile. */
 let preparing = false
+/** The fee choice of the form on screen, which waits for the connection to ask for the fees. */
+let shownFee: FeeForm | null = null
 
 function isConnected(S: Snap | null): boolean {
   return S?.connection.status === 'connected'
@@ -112,16 +115,18 @@ async function prepare(form: {
   to: HTMLInputElement
   amount: HTMLInputElement
   all: HTMLInputElement
+  fee: FeeForm
   ticks: ReadonlyMap<string, HTMLInputElement>
 }): Promise<void> {
   const inputs = { fromIndex: selectedIndex(form.from), to: form.to.value, amount: form.amount.value, sendAll: form.all.checked }
-  const flow: Record<string, unknown> = { ...inputs, ...askedConsents() }
+  const fee = form.fee.read()
+  const flow: Record<string, unknown> = { ...inputs, ...fee.kept, ...askedConsents() }
   page.flow = flow
   preparing = true
   let answer: unknown
   try {
     const ticked = (id: string): boolean => form.ticks.get(id)?.checked === true
-    answer = await call('prepareSend', { ...inputs, allowHighFee: ticked('highfee'), allowRepeat: ticked('repeat') })
+    answer = await call('prepareSend', { ...inputs, ...fee.args, allowHighFee: ticked('highfee'), allowRepeat: ticked('repeat') })
   } catch (err) {
     const consent = CONSENTS.find((c) => c.code === codeOf(err))
     if (consent !== undefined && flow[consent.asked] !== true && page.flow === flow) {
@@ -142,7 +147,7 @@ async function prepare(form: {
     if (summary === null) throw new Error(INCOMPLETE)
     return
   }
-  page.flow = { ...inputs, review: summary }
+  page.flow = { ...inputs, ...fee.kept, review: summary }
   render()
 }
 
@@ -152,6 +157,8 @@ function buildForm(S: Snap): HTMLElement {
   const to = h('input', { id: 'to', class: 'mono', type: 'text', placeholder: '0x…', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', value: k.to }) as HTMLInputElement
   const amount = h('input', { id: 'amount', type: 'text', inputmode: 'decimal', placeholder: '0.0', autocomplete: 'off', value: k.amount, disabled: k.sendAll }) as HTMLInputElement
   const all = h('input', { id: 'all', type: 'checkbox', checked: k.sendAll, onchange: () => (amount.disabled = all.checked) }) as HTMLInputElement
+  const fee = feeForm(keptFee(page.flow), S.coin, isConnected(S))
+  shownFee = fee
   const asked = CONSENTS.filter((c) => page.flow[c.asked] === true)
   const ticks = new Map(asked.map((c) => [c.id, h('input', { id: c.id, type: 'checkbox' }) as HTMLInputElement]))
   // The hint tells why the button is off only when the connection is the reason; a preparation
@@ -166,7 +173,7 @@ function buildForm(S: Snap): HTMLElement {
       onclick: async () => {
         await guarded(button, async () => {
           try {
-            await prepare({ from, to, amount, all, ticks })
+            await prepare({ from, to, amount, all, fee, ticks })
           } catch (err) {
             // The tab was left and opened again meanwhile: the refusal goes to the form now shown.
             if (button.isConnected) throw err
@@ -186,6 +193,8 @@ function buildForm(S: Snap): HTMLElement {
     if (!button.disabled) button.click()
   }
   for (const field of [to, amount, all, ...ticks.values()]) field.addEventListener('keydown', enter)
+  // The fee's radios and tip field arrive with the wallet's answer: Enter is caught on the group.
+  fee.el.addEventListener('keydown', enter)
   return h(
     'div',
     { class: 'card send-card', 'data-step': 'form' },
@@ -194,6 +203,7 @@ function buildForm(S: Snap): HTMLElement {
     h('div', { class: 'field' }, h('label', { for: 'to' }, 'To address'), to),
     h('div', { class: 'field' }, h('label', { for: 'amount' }, `Amount (${S.coin})`), amount),
     h('label', { class: 'check', for: 'all' }, all, ' Send everything (minus the fee)'),
+    fee.el,
     ...asked.map((c) =>
       h(
         'div',
@@ -318,6 +328,7 @@ function followConnection(): void {
   if (!(button instanceof HTMLButtonElement)) return
   const ready = isConnected(page.S)
   if (!preparing) button.disabled = !ready
+  if (ready) shownFee?.connected()
   const hint = document.getElementById(CONNECT_HINT)
   if (hint !== null) hint.hidden = ready
 }
