@@ -11,6 +11,7 @@ import { HelperLink, type NeedsEvent } from '../../core/market/HelperLink.ts'
 import { MarketProvider } from '../../core/market/MarketProvider.ts'
 import { marketStatus, type MarketStatus } from '../../core/market/marketStatus.ts'
 import { ReadGate } from '../../core/market/ReadGate.ts'
+import { cachedCarriedNode, chooseHelperRuntime, type HelperRuntimeChoice } from '../../core/market/helperRuntime.ts'
 import { HELPER_STOP_RULE, startHelper, type StartedHelper } from '../../core/market/startHelper.ts'
 import { loadTrusted, type TrustedFacts } from '../../core/market/trusted.ts'
 import { verifyBundleAsync, type BundleCheck } from '../../core/market/verifyBundle.ts'
@@ -91,6 +92,16 @@ export interface MarketManagerOptions {
   readonly clock?: ManagerClock
   /** Where a failure with no caller to hear it goes (a start that a state push began). */
   readonly log?: (line: string) => void
+  /** The runtime the helper runs in; by default the wallet's own, or the carried one (helperRuntime.ts). */
+  readonly helperRuntime?: () => HelperRuntimeChoice
+}
+
+function defaultHelperRuntime(packaged: boolean): HelperRuntimeChoice {
+  return chooseHelperRuntime({
+    own: { path: process.execPath, version: process.versions.node },
+    packaged,
+    carried: () => cachedCarriedNode(process.env),
+  })
 }
 
 const NO_NEEDS: MarketNeeds = Object.freeze({ count: 0, items: Object.freeze([]) })
@@ -127,6 +138,8 @@ export class MarketManager {
   private offer: Offer | null = null
   private lastOfferId = 0
   private initialised = false
+  /** Chosen at the first start: looking in the cache reads the whole runtime once. */
+  private runtimeChoice: HelperRuntimeChoice | null = null
 
   constructor(options: MarketManagerOptions) {
     this.o = options
@@ -250,7 +263,13 @@ export class MarketManager {
   /** Starts the helper for the current network; the callers have checked that the market is available. */
   start(status: MarketStatus & { available: true }): void {
     this.trusted = loadTrusted(this.o.marketDir, status.deployment)
-    const started = startHelper({ dataDir: this.svc.dataDir, marketDir: this.o.marketDir, deployment: status.deployment.content })
+    if (this.runtimeChoice === null) {
+      this.runtimeChoice = this.o.helperRuntime?.() ?? defaultHelperRuntime(this.o.packaged)
+      // Once per run: the helper is started again after every unlock.
+      if (this.runtimeChoice.notice !== null) this.o.log?.(this.runtimeChoice.notice)
+    }
+    const runtime = this.runtimeChoice.runtime
+    const started = startHelper({ dataDir: this.svc.dataDir, marketDir: this.o.marketDir, deployment: status.deployment.content, runtime })
     this.helperError = null
     this.runningFor = this.svc.network.chainId
     this.proc = started
