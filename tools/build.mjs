@@ -6,15 +6,16 @@
 //                       bootstraps as text
 //   renderer/           the page
 //   runtime/node        the runtime the launcher starts (for now a copy of the Node running this)
-//   bin/vaskel-wallet   the launcher, the one way a released build is started
+//   bin/vaskel-wallet   the launcher, the one way a released build is started: a static C
+//                       program compiled here with the system's cc (tools/launcher/)
 //   resources/          the installation's resources folder (node program, icons, genesis files)
 import { build } from 'esbuild'
-import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync, writeFileSync } from 'node:fs'
+import { chmodSync, copyFileSync, cpSync, existsSync, mkdirSync } from 'node:fs'
 import { spawnSync } from 'node:child_process'
 import { join, relative, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { buildPage, buildPageScripts } from './build-page.mjs'
-import { launcherScript } from './launcher/launcher.mjs'
+import { compileLauncher } from './launcher/launcher.mjs'
 
 const root = join(import.meta.dirname, '..')
 
@@ -89,8 +90,9 @@ async function bundle(entry, outfile, define) {
 
 /**
  * The runtime flags the launcher passes. `--disable-sigusr1` closes the inspector's signal from
- * the first instant, but only newer runtimes have it (Node 22.14 and later) and an unknown flag
- * stops the runtime, so the runtime itself is asked once whether it takes the flag.
+ * the first instant, but only newer runtimes have it (Node 22.14 and later, so the carried Node
+ * 26 does; the Node 20 a bare build may copy does not) and an unknown flag stops the runtime,
+ * so the runtime itself is asked once whether it takes the flag.
  */
 export function launchFlagsFor(runtime) {
   const probe = spawnSync(runtime, ['--disable-sigusr1', '-e', ''], { env: {}, stdio: 'ignore', timeout: 30_000 })
@@ -126,7 +128,7 @@ export async function buildRelease(outDir, { runtime = process.execPath, updateK
     if (existsSync(from)) cpSync(from, join(out, 'resources', name), { recursive: true })
   }
   mkdirSync(join(out, 'bin'), { recursive: true })
-  writeFileSync(join(out, 'bin', 'vaskel-wallet'), launcherScript(flags), { mode: 0o755 })
+  compileLauncher(flags, join(out, 'bin', 'vaskel-wallet'))
   chmodSync(join(out, 'bin', 'vaskel-wallet'), 0o755)
   return out
 }

@@ -2,7 +2,11 @@
 // the import below is dynamic, and the bundler keeps a dynamic import lazy, so before the check
 // nothing runs but Node's own modules and the check itself (the release tests look at what a
 // refused start evaluated). The launcher's runtime flags are baked in when the build is made.
+import { realpathSync } from 'node:fs'
+import { dirname } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { refuseInspectorSignal, releasedStartRefused, startFacts } from './debugSwitches.ts'
+import { foreignCodeRefusal } from './foreignCode.ts'
 
 // The flags as JSON text: the bundler would make a shared module of an array value.
 declare const __VASKEL_LAUNCH_FLAGS__: string | undefined
@@ -17,4 +21,12 @@ refuseInspectorSignal()
 const launchFlags = bakedFlags()
 // Refused: quit at once, silently, before a data folder, a browser or a window exists.
 if (launchFlags === null || releasedStartRefused(startFacts(), launchFlags)) process.exit(0)
+// Code from outside the build, loaded into this process by the loader or the crypto library:
+// said in one sentence, since the user may not know what put it there.
+const buildFolder = dirname(fileURLToPath(import.meta.url))
+const foreign = foreignCodeRefusal(process.env, [buildFolder, realpathSync(buildFolder)])
+if (foreign !== null) {
+  process.stderr.write(`${foreign}\n`)
+  process.exit(1)
+}
 await import('./main.ts')

@@ -154,7 +154,8 @@ describe('the release files', { skip: NO_RUNTIME }, () => {
     const node = join(app, 'runtime', 'node')
     assert.equal(run(node, ['--version'], { env: {} }).trim(), `v${RUNTIME.version}`)
     assert.equal(spawnSync(node, ['--disable-sigusr1', '-e', ''], { env: {} }).status, 0)
-    assert.match(readFileSync(join(app, 'bin', 'vaskel-wallet'), 'utf8'), /"\$dir\/runtime\/node" --disable-sigusr1 "\$dir\/main\.mjs"/)
+    // The launcher is compiled with the flag among its fixed runtime flags.
+    assert.ok(readFileSync(join(app, 'bin', 'vaskel-wallet')).includes(Buffer.from('\0--disable-sigusr1\0')))
     assert.ok(existsSync(join(app, 'runtime', 'LICENSE')), 'with its licence')
   })
 

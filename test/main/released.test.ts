@@ -7,7 +7,7 @@ import assert from 'node:assert/strict'
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { randomBytes } from 'node:crypto'
 import { once } from 'node:events'
-import { closeSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, rmSync, symlinkSync } from 'node:fs'
+import { closeSync, constants, cpSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, readlinkSync, realpathSync, rmSync, symlinkSync } from 'node:fs'
 import { request } from 'node:http'
 import { isBuiltin } from 'node:module'
 import type { Socket } from 'node:net'
@@ -72,6 +72,14 @@ function walletFolders(p: Place): string[] {
 
 function markers(p: Place): string[] {
   return readdirSync(p.fixtures).filter((name) => name.endsWith('.ran'))
+}
+
+/** The preload fixture, compiled into `fixtures` with its marks going there: gives the library's path. */
+function preloadLibrary(fixtures: string): string {
+  const library = join(fixtures, 'preload.so')
+  const cc = spawnSync('cc', ['-shared', '-fPIC', '-O2', `-DMARKS="${fixtures}"`, '-o', library, join(fixtures, 'preload.c'), '-ldl'], { encoding: 'utf8' })
+  assert.equal(cc.status, 0, `cc compiles the preload fixture: ${cc.stderr}`)
+  return library
 }
 
 interface Held {
@@ -239,7 +247,9 @@ describe('a released build', () => {
       ['NODE_OPTIONS with --experimental-loader', (fx) => ({ NODE_OPTIONS: `--experimental-loader=${pathToFileURL(join(fx, 'mark.mjs')).href}` })],
       ['NODE_OPTIONS with a quoted --inspect-brk', () => ({ NODE_OPTIONS: '"--inspect-brk"' })],
       ['OPENSSL_CONF naming an engine library', (fx) => ({ OPENSSL_CONF: join(fx, 'openssl.cnf') })],
-      ['LD_PRELOAD and LD_LIBRARY_PATH', (fx) => ({ LD_PRELOAD: join(fx, 'foreign.so'), LD_LIBRARY_PATH: fx })],
+      // The launcher is linked statically: no loader runs for it to apply the variable, so the
+      // library's hooks cannot put it back for the runtime.
+      ['LD_PRELOAD naming a library that hooks starting programs, and LD_LIBRARY_PATH', (fx) => ({ LD_PRELOAD: preloadLibrary(fx), LD_LIBRARY_PATH: fx })],
     ]
     for (const [what, extra] of callers) {
       test(`with ${what} in the caller's environment starts cleanly, without it`, async (t) => {
@@ -253,6 +263,8 @@ describe('a released build', () => {
         )
         assert.deepEqual(run.argv, [runtime, ...LAUNCH_FLAGS, bundle, '--wallet-arg', 'two words'], 'the wallet\'s arguments after the bundle')
         assert.deepEqual(markers(p), [], 'no foreign code ran')
+        const mapped = readFileSync(`/proc/${run.pid}/maps`, 'utf8').split('\n').filter((line) => line.includes(p.fixtures))
+        assert.deepEqual(mapped, [], 'nothing of the caller\'s is mapped into the runtime')
         assert.doesNotMatch(run.stderr(), /Debugger listening|OpenSSL configuration error/)
         await run.end('SIGTERM')
       })
@@ -291,6 +303,17 @@ describe('a released build', () => {
       },
     )
 
+    test('is a static program, so no dynamic loader runs for it', () => {
+      const elf = readFileSync(launcher)
+      assert.equal(elf.subarray(0, 4).toString('latin1'), '\x7fELF')
+      const offset = Number(elf.readBigUInt64LE(0x20))
+      const size = elf.readUInt16LE(0x36)
+      const types = Array.from({ length: elf.readUInt16LE(0x38) }, (_, i) => elf.readUInt32LE(offset + i * size))
+      assert.ok(types.includes(1), 'it has loadable segments')
+      // PT_INTERP names the loader and PT_DYNAMIC holds what it would link: neither is there.
+      assert.deepEqual(types.filter((type) => type === 2 || type === 3), [])
+    })
+
     test('runs through a link to it on the PATH', (t) => {
       const p = place(t)
       const bin = join(p.home, 'bin')
@@ -322,6 +345,40 @@ describe('a released build', () => {
         assert.deepEqual(walletFolders(p), [])
       })
     }
+
+    // These load code as the runtime starts, before the bundle: it says so in one sentence,
+    // ends with a failure, and evaluates nothing of the wallet.
+    const foreign: Array<[string, Record<string, string>]> = [
+      ['LD_LIBRARY_PATH', { LD_LIBRARY_PATH: '/nowhere' }],
+      ['LD_BIND_NOW', { LD_BIND_NOW: '1' }],
+      ['OPENSSL_CONF', { OPENSSL_CONF: '/dev/null' }],
+      ['OPENSSL_MODULES', { OPENSSL_MODULES: '/nowhere' }],
+    ]
+    for (const [name, extra] of foreign) {
+      test(`with ${name} set refuses in one sentence before any module of the wallet is evaluated`, (t) => {
+        const p = place(t)
+        const coverage = join(p.home, 'coverage')
+        const run = spawnSync(runtime, [...LAUNCH_FLAGS, bundle], { env: { ...p.env, ...extra, NODE_V8_COVERAGE: coverage }, cwd: p.home, encoding: 'utf8', timeout: 30_000 })
+        assert.equal(run.status, 1, run.stderr)
+        assert.equal(run.stdout, '')
+        assert.equal(run.stderr, `Vaskel Wallet will not start while the variable ${name} is set, since such variables can load code from outside the wallet; start it with its launcher, bin/vaskel-wallet.\n`)
+        assert.equal(initialisersRun(coverage, bundle), 0)
+        assert.deepEqual(walletFolders(p), [])
+      })
+    }
+
+    test('with a preloaded library that took its variable away refuses, naming the library, before any module of the wallet is evaluated', (t) => {
+      const p = place(t)
+      const library = preloadLibrary(p.fixtures)
+      const coverage = join(p.home, 'coverage')
+      const run = spawnSync(runtime, [...LAUNCH_FLAGS, bundle], { env: { ...p.env, LD_PRELOAD: library, NODE_V8_COVERAGE: coverage }, cwd: p.home, encoding: 'utf8', timeout: 30_000 })
+      assert.ok(markers(p).includes('preload-loaded.ran'), 'the loader did load it into the runtime')
+      assert.equal(run.status, 1, run.stderr)
+      assert.equal(run.stdout, '')
+      assert.equal(run.stderr, `Vaskel Wallet will not start with code from outside its own folder and the system's library folders loaded into it: ${JSON.stringify(realpathSync(library))}.\n`)
+      assert.equal(initialisersRun(coverage, bundle), 0)
+      assert.deepEqual(walletFolders(p), [])
+    })
 
     test('with the launcher\'s flags and nothing else goes on, evaluating the wallet (the measure above sees it)', (t) => {
       const p = place(t)

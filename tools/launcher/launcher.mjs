@@ -1,12 +1,20 @@
-// The released build's launcher, `bin/vaskel-wallet`: a POSIX sh script, the one way a released
-// build is started. It hands the runtime nothing the caller chose except the wallet's own
-// arguments, and those go after the bundle, where the runtime never reads them:
-// - an allow-listed environment (`env -i` plus the names below and a fixed PATH): NODE_OPTIONS,
-//   OPENSSL_CONF, LD_PRELOAD, LD_LIBRARY_PATH and their like each load foreign code;
+// The released build's launcher, `bin/vaskel-wallet`: the small C program beside this file,
+// compiled and linked statically when the build is made, the one way a released build is
+// started. Being static, it runs without the dynamic loader, so the caller's LD_PRELOAD and the
+// loader's other variables never apply to it. It hands the runtime nothing the caller chose
+// except the wallet's own arguments, and those go after the bundle, where the runtime never
+// reads them:
+// - an allow-listed environment (the names below and a fixed PATH): NODE_OPTIONS, OPENSSL_CONF,
+//   LD_PRELOAD, LD_LIBRARY_PATH and their like each load foreign code;
 // - fixed runtime flags, decided when the build is made;
 // - the runtime beside the bundle, never one found on the caller's PATH.
-// The script itself runs commands only from its own fixed PATH, so a changed PATH cannot swap
-// `readlink` or `env`.
+import { spawnSync } from 'node:child_process'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { DistError } from '../dist/errors.mjs'
+
+const SOURCE = join(import.meta.dirname, 'launcher.c')
 
 /** Passed on when set; everything else of the caller's environment is dropped. */
 export const KEPT_VARIABLES = Object.freeze([
@@ -22,38 +30,38 @@ export const KEPT_VARIABLES = Object.freeze([
 /** The runtime's PATH: the system's folders, where the browser and the link opener are found. */
 export const FIXED_PATH = '/usr/local/bin:/usr/bin:/bin:/snap/bin'
 
-export function launcherScript(flags) {
+/** The C text of launch-config.h: the kept names, the fixed PATH and the runtime flags. */
+export function launchConfig(flags) {
   for (const flag of flags) {
-    if (!/^--[a-z0-9-]+$/.test(flag)) throw new Error(`The runtime flag ${JSON.stringify(flag)} cannot be written into the launcher.`)
+    if (!/^--[a-z0-9-]+$/.test(flag)) throw new DistError(`The runtime flag ${JSON.stringify(flag)} cannot be written into the launcher.`)
   }
-  return `#!/bin/sh
-# Starts Vaskel Wallet. Keep this file as it is: a changed environment, a changed shortcut or
-# runtime flags could otherwise reach the process that holds the keys.
-PATH=/usr/bin:/bin
-export PATH
-IFS=' 	
-'
-self=$(command -p readlink -f -- "$0") || exit 1
-dir=\${self%/*}
-dir=\${dir%/*}
-case $dir in
-  *=*) echo "Vaskel Wallet cannot start from a folder whose path holds \\"=\\"; move it to another folder." >&2; exit 1 ;;
-esac
-count=$#
-for name in ${KEPT_VARIABLES.join(' ')}; do
-  eval "kept=\\\${$name+x}"
-  if [ -n "$kept" ]; then
-    eval "value=\\$$name"
-    set -- "$@" "$name=$value"
-  fi
-done
-set -- "$@" "PATH=${FIXED_PATH}" "$dir/runtime/node"${flags.map((f) => ` ${f}`).join('')} "$dir/main.mjs"
-# The wallet's own arguments go last, after the bundle.
-while [ "$count" -gt 0 ]; do
-  set -- "$@" "$1"
-  shift
-  count=$((count - 1))
-done
-exec env -i "$@"
+  const list = (items) => [...items.map((item) => `"${item}"`), 'NULL'].join(', ')
+  return `/* Written by tools/launcher/launcher.mjs when the build is made. */
+static const char *const kept_variables[] = { ${list(KEPT_VARIABLES)} };
+static const char fixed_path[] = "PATH=${FIXED_PATH}";
+static const char *const launch_flags[] = { ${list(flags)} };
 `
+}
+
+const NO_COMPILER = 'a released build needs a C compiler and the static C library (on Debian the packages gcc and libc6-dev)'
+
+/**
+ * Compiles the launcher into `outFile`, statically linked, with the given runtime flags. The
+ * system's compiler (`cc`) does it; a build without one fails, since a launcher that the loader
+ * runs would let LD_PRELOAD through.
+ */
+export function compileLauncher(flags, outFile) {
+  const work = mkdtempSync(join(tmpdir(), 'vaskel-launcher-'))
+  try {
+    writeFileSync(join(work, 'launch-config.h'), launchConfig(flags))
+    const args = ['-std=c11', '-O2', '-Wall', '-Wextra', '-Werror', '-D_FORTIFY_SOURCE=2', '-static', '-s', '-I', work, '-o', outFile, SOURCE]
+    const result = spawnSync('cc', args, { encoding: 'utf8', timeout: 120_000 })
+    if (result.error !== undefined) throw new DistError(`The launcher could not be compiled: cc could not be run (${result.error.message}); ${NO_COMPILER}.`, { cause: result.error })
+    if (result.status !== 0) {
+      const said = (result.stderr || result.stdout).trim().split('\n').slice(-3).map((line) => line.trim()).join(' ')
+      throw new DistError(`The launcher could not be compiled with cc (${said || `exit status ${result.status}`}); ${NO_COMPILER}.`)
+    }
+  } finally {
+    rmSync(work, { recursive: true, force: true })
+  }
 }

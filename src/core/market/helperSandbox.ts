@@ -1,9 +1,12 @@
-// The rights and the environment the market helper runs with. It runs in the wallet's own Node
-// runtime under Node's permission model: it may read the market files, its state folder and its
-// run folder, write its state folder only, and start no process and no worker (those rights are
-// simply not granted). It keeps the network, since it talks to the market's providers. Node
-// calls the model a seat belt, not a wall; the fingerprint check of the market files stays the
-// guard, and this keeps an honest helper's mistakes small.
+// The rights and the environment the market helper runs with. It runs under Node's permission
+// model (in the runtime helperRuntime.ts chooses): it may read the market files, its state
+// folder and its run folder, write its state folder only, and start no process and no worker
+// (those rights are simply not granted). It is never given --allow-net: in Node 25 and later,
+// such as the Node 26 a release carries, that leaves it no network at all, and it reads the
+// chain through the wallet over its message channel. Older runtimes have no network rule, so
+// there the helper keeps the network. Node calls the model a seat belt, not a wall; the
+// fingerprint check of the market files stays the guard, and this keeps an honest helper's
+// mistakes small.
 import { isAbsolute } from 'node:path'
 import { InputError } from '../errors.ts'
 

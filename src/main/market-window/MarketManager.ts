@@ -16,6 +16,7 @@ import { marketStatus, type MarketStatus } from '../../core/market/marketStatus.
 import { ReadGate } from '../../core/market/ReadGate.ts'
 import { sha256Hex } from '../../core/market/fingerprint.ts'
 import { HELPER_STOP_RULE, launchHelper, prepareHelper, type HelperStartOptions, type StartedHelper } from '../../core/market/startHelper.ts'
+import { cachedCarriedNode, chooseHelperRuntime, type HelperRuntimeChoice } from '../../core/market/helperRuntime.ts'
 import { loadTrusted, type TrustedFacts } from '../../core/market/trusted.ts'
 import { FILES_CHANGED, FILES_CHANGED_CODE, verifyBundleAsync, type BundleCheck } from '../../core/market/verifyBundle.ts'
 import type { ApprovalRequest, WalletAdapter } from '../../core/market/walletAdapter.ts'
@@ -103,6 +104,16 @@ export interface MarketManagerOptions {
   readonly clock?: ManagerClock
   /** Where a failure with no caller to hear it goes (a start that a state push began). */
   readonly log?: (line: string) => void
+  /** The runtime the helper runs in; by default the wallet's own, or the carried one (helperRuntime.ts). */
+  readonly helperRuntime?: () => HelperRuntimeChoice
+}
+
+function defaultHelperRuntime(packaged: boolean): HelperRuntimeChoice {
+  return chooseHelperRuntime({
+    own: { path: process.execPath, version: process.versions.node },
+    packaged,
+    carried: () => cachedCarriedNode(process.env),
+  })
 }
 
 const NO_NEEDS: MarketNeeds = Object.freeze({ count: 0, items: Object.freeze([]) })
@@ -139,6 +150,8 @@ export class MarketManager {
   private offer: Offer | null = null
   private lastOfferId = 0
   private initialised = false
+  /** Chosen at the first start: looking in the cache reads the whole runtime once. */
+  private runtimeChoice: HelperRuntimeChoice | null = null
 
   constructor(options: MarketManagerOptions) {
     this.o = options
@@ -303,12 +316,18 @@ export class MarketManager {
 
   /** Starts the helper for the current network; the callers have checked that the market is available. */
   start(status: MarketStatus & { available: true }): void {
+    if (this.runtimeChoice === null) {
+      this.runtimeChoice = this.o.helperRuntime?.() ?? defaultHelperRuntime(this.o.packaged)
+      // Once per run: the helper is started again after every unlock.
+      if (this.runtimeChoice.notice !== null) this.o.log?.(this.runtimeChoice.notice)
+    }
     const check = this.bundleCheck
     const options: HelperStartOptions = {
       dataDir: this.svc.dataDir,
       marketDir: this.o.marketDir,
       deployment: status.deployment.content,
       files: check?.ok === true && check.checked ? check.files : null,
+      runtime: this.runtimeChoice.runtime,
     }
     let files
     try {

@@ -5,6 +5,8 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { helperConfig } from '../../../src/core/market/helperConfig.ts'
 import { helperSandbox, permissionFlag } from '../../../src/core/market/helperSandbox.ts'
+import { CARRIED_NODE, chooseHelperRuntime, hasNetworkRule } from '../../../src/core/market/helperRuntime.ts'
+import { RUNTIME } from '../../../tools/dist/runtime.mjs'
 import { startHelper } from '../../../src/core/market/startHelper.ts'
 import { runningChildren } from '../../../src/core/process/index.ts'
 import { tempFolder } from '../../helpers/dataFolder.ts'
@@ -20,6 +22,27 @@ test("the permission model's switch follows the running Node's version", () => {
     ['24.0.0', '--permission'],
   ]
   for (const [version, flag] of cases) assert.equal(permissionFlag(version), flag, version)
+})
+
+test('the runtime: one whose permission model refuses the network, else the carried one in a developer build, else a line saying the helper has the network', () => {
+  assert.deepEqual(CARRIED_NODE, { name: RUNTIME.name, version: RUNTIME.version, nodeSha256: RUNTIME.nodeSha256 }, 'the pin the release tooling fetches')
+  const cases: Array<[version: string, packaged: boolean, carried: string | null, path: string, notice: RegExp | null]> = [
+    ['26.15.1', true, null, '/own', null],
+    ['25.0.0', false, '/cache/node', '/own', null],
+    ['24.9.0', false, '/cache/node', '/cache/node', null],
+    ['20.20.2', false, null, '/own', /^The market helper runs in Node 20\.20\.2, whose permission model has no network rule, so the helper has the network \(fetch the carried Node .+ with "node tools\/dist\/fetch-runtime\.mjs" to take it away\)\.$/],
+    ['20.20.2', true, '/cache/node', '/own', /^The market helper runs in Node 20\.20\.2, whose permission model has no network rule, so the helper has the network\.$/],
+  ]
+  for (const [version, packaged, carried, path, notice] of cases) {
+    const what = `Node ${version}${packaged ? ', released' : ''}${carried === null ? '' : ', carried runtime cached'}`
+    let looked = false
+    const choice = chooseHelperRuntime({ own: { path: '/own', version }, packaged, carried: () => ((looked = true), carried) })
+    assert.equal(choice.runtime.path, path, what)
+    assert.equal(choice.runtime.version, path === '/cache/node' ? CARRIED_NODE.version : version, what)
+    if (notice === null) assert.equal(choice.notice, null, what)
+    else assert.match(choice.notice ?? '', notice, what)
+    assert.equal(looked, !hasNetworkRule(version) && !packaged, `${what}: the cache is read only when it matters`)
+  }
 })
 
 test('the rights: one read flag per folder, one write flag, no process or worker right', () => {

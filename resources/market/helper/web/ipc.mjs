@@ -229,6 +229,47 @@ const PROBES = {
     const worker = new Worker('0', { eval: true })
     await worker.terminate()
   },
+  // The network, towards listeners the test holds on the loopback address.
+  connect: async (args) => {
+    const { connect } = await import('node:net')
+    await new Promise((resolve, reject) => {
+      const socket = connect(Number(args.port), '127.0.0.1')
+      socket.once('connect', () => {
+        socket.end()
+        resolve()
+      })
+      socket.once('error', reject)
+    })
+  },
+  // No host: with one, a refusal is thrown outside any handler the probe could hold.
+  listen: async () => {
+    const { createServer } = await import('node:net')
+    await new Promise((resolve, reject) => {
+      const server = createServer()
+      server.once('error', reject)
+      server.listen(0, () => server.close(() => resolve()))
+    })
+  },
+  udp: async (args) => {
+    const { createSocket } = await import('node:dgram')
+    await new Promise((resolve, reject) => {
+      const socket = createSocket('udp4')
+      socket.once('error', reject)
+      socket.send('probe', Number(args.port), '127.0.0.1', (err) => {
+        socket.close()
+        if (err) reject(err)
+        else resolve()
+      })
+    })
+  },
+  fetch: async (args) => {
+    try {
+      await (await fetch(`http://127.0.0.1:${Number(args.port)}/probe`)).arrayBuffer()
+    } catch (err) {
+      // fetch names the refusal only as its cause.
+      throw typeof err?.cause?.code === 'string' ? err.cause : err
+    }
+  },
 }
 
 async function probe(args) {
