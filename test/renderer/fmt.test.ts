@@ -95,7 +95,7 @@ describe('checkSnapshot', () => {
         networks: [{ key: 'main', name: 'Mainnet', released: false }],
         mode: 'remote',
         connection: { status: 'disconnected', message: '' },
-        accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: 1, address: '0x1', balance: null }],
+        accounts: [{ index: 0, address: '0xabc', balance: '12', name: 'Account 1' }, { index: 1, address: '0x1', balance: null, name: 'Account 2' }],
         market: { available: false, reason: '', needs: 0, approvals: 0 },
         coin: 'VASK',
         chainId: '',

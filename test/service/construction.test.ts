@@ -6,7 +6,7 @@ import { makeService, tempFolder, writeSettings } from '../helpers/dataFolder.ts
 
 const SNAPSHOT_MEMBERS = [
   'hasWallet', 'unlocked', 'network', 'networks', 'coin', 'chainId', 'mode', 'remoteUrl', 'connection', 'node',
-  'accounts', 'history', 'market', 'explorer', 'devnet', 'notice', 'lockReason',
+  'accounts', 'contacts', 'recentRecipients', 'history', 'market', 'explorer', 'devnet', 'notice', 'lockReason',
 ]
 
 describe('construction and the released-build rules', () => {
