@@ -17,6 +17,16 @@ export const APP_NAME = 'Vaskel Wallet'
 export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
 export const BACKGROUND = '#05070D'
 
+/**
+ * The settings' `browserPath`, which a developer build starts in place of the browser it would
+ * find: a text that is not empty. A released build never takes it, so a settings file cannot
+ * point a user's wallet at a program of someone else's choosing.
+ */
+export function browserPathFor(settings: Readonly<Record<string, unknown>>, packaged: boolean): string | undefined {
+  const path = settings['browserPath']
+  return !packaged && typeof path === 'string' && path !== '' ? path : undefined
+}
+
 export interface ShellOptions {
   readonly dataDir: string
   readonly packaged: boolean
