@@ -15,6 +15,8 @@ import { MarketWindow } from './market-window/marketWindow.ts'
 
 export const APP_NAME = 'Vaskel Wallet'
 export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
+/** The wallet's screens are laid out for at least this much room. */
+export const MIN_WINDOW_SIZE = Object.freeze({ width: 820, height: 600 })
 export const BACKGROUND = '#05070D'
 
 /**
@@ -236,6 +238,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       ...(options.headless === true ? { headless: true } : {}),
       ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),
       size: WINDOW_SIZE,
+      minSize: MIN_WINDOW_SIZE,
       title: APP_NAME,
       background: BACKGROUND,
       routes: routesFor(rules, options.rendererDir, () => hostLoads > 0),

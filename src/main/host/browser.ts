@@ -11,7 +11,7 @@ import { setTimeout as sleep } from 'node:timers/promises'
 import { groupEnds, startChild, type Child, type StopRule } from '../../core/process/index.ts'
 import { BrowserStartFailed, HostError } from './errors.ts'
 import { CdpPipe } from './pipe.ts'
-import { lockProfile, writePreferences, type ProfileLock } from './profile.ts'
+import { lockProfile, writePreferences, writeWindowTheme, type ProfileLock } from './profile.ts'
 
 /** Port 1 of loopback has no listener: every connection the browser opens itself ends there. */
 export const DEAD_END_PROXY = 'http://127.0.0.1:1'
@@ -55,6 +55,8 @@ export interface LaunchOptions {
   readonly startTimeoutMs?: number
   /** A released build: the profile is written with printing off (profile.ts). */
   readonly packaged?: boolean
+  /** "#rrggbb": what the window is filled with before its first page paints. */
+  readonly firstFrame?: string
 }
 
 export interface BrowserExit {
@@ -166,11 +168,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   let child: Child
   try {
     writePreferences(options.userDataDir, { packaged: options.packaged === true })
+    const theme = options.firstFrame === undefined || process.platform !== 'linux' ? undefined : writeWindowTheme(options.userDataDir, options.firstFrame)
     // Killed at the latest when the wallet exits: a stray browser would hold the profile.
     child = startChild({
       name: `chromium:${basename(options.userDataDir)}`,
       file: options.executable,
       args,
+      ...(theme === undefined ? {} : { env: { ...process.env, ...theme } }),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detachedOnWindows: true,
       killOnWalletExit: true,
