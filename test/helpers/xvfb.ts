@@ -5,6 +5,7 @@ import type { TestContext } from 'node:test'
 import { execFile, spawn, spawnSync } from 'node:child_process'
 import { once } from 'node:events'
 import { promisify } from 'node:util'
+import { closeLast } from './dataFolder.ts'
 
 const run = promisify(execFile)
 
@@ -41,7 +42,8 @@ export interface XScreen {
 
 export async function startXvfb(t: TestContext, size: { readonly width: number; readonly height: number }): Promise<XScreen> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
-  t.after(async () => {
+  // Last of all: a browser that loses its screen while it quits ends some other way.
+  closeLast(t, async () => {
     if (server.exitCode !== null || server.signalCode !== null) return
     const ended = once(server, 'exit')
     server.kill('SIGTERM')

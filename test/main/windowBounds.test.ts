@@ -4,10 +4,9 @@
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { join } from 'node:path'
-import { openWallet } from '../helpers/walletWindow.ts'
-import { browserWith } from '../helpers/walletWindow.ts'
+import { browserWith, openWallet } from '../helpers/walletWindow.ts'
 import { startXvfb, xvfbMissing, type XScreen, type XWindow } from '../helpers/xvfb.ts'
-import { tempFolder } from '../helpers/dataFolder.ts'
+import { closeFirst, tempFolder } from '../helpers/dataFolder.ts'
 import { noBrowser, until } from '../host/harness.ts'
 import { MarketWindow } from '../../src/main/market-window/marketWindow.ts'
 import { registerScheme } from '../../src/main/market-window/schemes.ts'
@@ -98,7 +97,7 @@ describe('the windows on a real screen', { skip: noBrowser || xvfbMissing }, () 
       offer: () => undefined,
       onClosed: () => undefined,
     })
-    t.after(() => market.destroy())
+    closeFirst(t, () => market.destroy())
     await market.open()
     const win = market.hostWindow
     assert.ok(win !== null)
