@@ -2,9 +2,11 @@
 // from `--app=` on the command line is frameless; CDP has no way to make another one so).
 //
 // Opening it, in this order: launch on a neutral `data:` page of the window's background
-// colour (so the first load cannot race the router); discover targets; start the router;
-// refuse downloads; take the app window's page target; attach to it; track its frames; enable
-// the page's events; install the bridge. The owner then navigates it to its page.
+// colour and title (so the first load cannot race the router); discover targets; start the
+// router; refuse downloads; take the app window's page target; attach to it; track its frames;
+// enable the page's events; cut the window to the screen's work area (bounds.ts); install the
+// bridge, which also tells the host of each resize when the window has a minimum size. The owner
+// then navigates it to its page.
 //
 // Every page target the host did not create is closed the moment it appears (window.open, a
 // `target=_blank` link, a middle click, a new tab), and its URL goes to the owner. Keying on
