@@ -13,7 +13,7 @@ import { walletDataFolder } from './dataFolder.ts'
 import { installCrashLog } from './crashLog.ts'
 import { appLayout } from './layout.ts'
 import { takeInstanceLock } from './singleInstance.ts'
-import { startShell, type Shell } from './shell.ts'
+import { browserPathFor, startShell, type Shell } from './shell.ts'
 import { ensureDevMarket } from './devMarket.ts'
 
 // A released build is made by `buildRelease` (tools/build.mjs), which replaces this name with
@@ -78,7 +78,17 @@ async function main(): Promise<void> {
     return
   }
   if (!PACKAGED) await ensureDevnet(dataDir)
-  shell = await startShell({ dataDir, packaged: PACKAGED, rendererDir: LAYOUT.rendererDir, nodeBinary: LAYOUT.nodeBinary, resourcesDir: LAYOUT.resourcesDir, headless, market: { dir: LAYOUT.marketDir, lock: LAYOUT.marketLock } })
+  const browserPath = browserPathFor(new Storage(dataDir).readSettings(), PACKAGED)
+  shell = await startShell({
+    dataDir,
+    packaged: PACKAGED,
+    rendererDir: LAYOUT.rendererDir,
+    nodeBinary: LAYOUT.nodeBinary,
+    resourcesDir: LAYOUT.resourcesDir,
+    headless,
+    market: { dir: LAYOUT.marketDir, lock: LAYOUT.marketLock },
+    ...(browserPath === undefined ? {} : { browserPath }),
+  })
   const running = shell
   const quit = async (): Promise<void> => {
     try {

@@ -15,7 +15,19 @@ import { MarketWindow } from './market-window/marketWindow.ts'
 
 export const APP_NAME = 'Vaskel Wallet'
 export const WINDOW_SIZE = Object.freeze({ width: 1040, height: 760 })
+/** The wallet's screens are laid out for at least this much room. */
+export const MIN_WINDOW_SIZE = Object.freeze({ width: 820, height: 600 })
 export const BACKGROUND = '#05070D'
+
+/**
+ * The settings' `browserPath`, which a developer build starts in place of the browser it would
+ * find: a text that is not empty. A released build never takes it, so a settings file cannot
+ * point a user's wallet at a program of someone else's choosing.
+ */
+export function browserPathFor(settings: Readonly<Record<string, unknown>>, packaged: boolean): string | undefined {
+  const path = settings['browserPath']
+  return !packaged && typeof path === 'string' && path !== '' ? path : undefined
+}
 
 export interface ShellOptions {
   readonly dataDir: string
@@ -227,6 +239,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       ...(options.headless === true ? { headless: true } : {}),
       ...(options.browserPath !== undefined && !options.packaged ? { browserPath: options.browserPath } : {}),
       size: WINDOW_SIZE,
+      minSize: MIN_WINDOW_SIZE,
       title: APP_NAME,
       background: BACKGROUND,
       routes: routesFor(rules, options.rendererDir, () => hostLoads > 0),

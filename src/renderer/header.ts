@@ -3,21 +3,40 @@
 // classes and states of the elements that index.html already holds.
 import { h } from './dom.ts'
 import { page } from './state.ts'
-import type { Snap } from './snapshot.ts'
+import type { ConnStatus, Snap } from './snapshot.ts'
+import { nodeStatusLine } from './screens/connectionText.ts'
 
 function byId<T extends HTMLElement>(id: string, kind: new () => T): T | null {
   const el = document.getElementById(id)
   return el instanceof kind ? el : null
 }
 
-/** The indicator's text: what the user needs to know about where the wallet's chain data comes from. */
-export function connectionText(S: Snap | null): string {
+/**
+ * The indicator, what the user needs to know about where the wallet's chain data comes from:
+ * its text and its dot. On the own node, whatever the node itself is doing
+ * (starting, stopping, failed) comes from the same member the Connection tab's node card reads,
+ * so the two never disagree; the connection only says how the running node answers. A stopped
+ * node keeps the connection's reason, which says what to do about it.
+ */
+export function connectionStatus(S: Snap | null): { readonly text: string; readonly dot: ConnStatus } {
   const status = S?.connection.status ?? 'disconnected'
   const message = S?.connection.message ?? ''
-  const mode = S?.mode === 'node' ? 'Own node' : 'Server'
-  if (status === 'connected') return S?.mode === 'remote' && message !== '' ? `${mode}: connected to ${message}` : `${mode}: connected`
-  if (status === 'connecting') return `${mode}: connecting…`
-  return `${mode}: ${message === '' ? 'not connected' : message}`
+  if (S?.mode === 'node') {
+    const node = S.node
+    if (node.status === 'starting' || node.status === 'stopping') return { text: `Own node: ${nodeStatusLine(node)}`, dot: 'connecting' }
+    if (node.status === 'error') return { text: `Own node: ${nodeStatusLine(node)}`, dot: 'error' }
+    if (node.status === 'running') {
+      if (status === 'connected') return { text: 'Own node: connected', dot: 'connected' }
+      if (status === 'error') return { text: `Own node: ${message === '' ? 'not connected' : message}`, dot: 'error' }
+      // Running, and the connection to it not yet made: the reason of a moment ago is stale.
+      return { text: 'Own node: connecting…', dot: 'connecting' }
+    }
+    if (status === 'connected' || status === 'connecting') return { text: `Own node: ${nodeStatusLine(node)}`, dot: 'disconnected' }
+    return { text: `Own node: ${message === '' ? 'not connected' : message}`, dot: status }
+  }
+  if (status === 'connected') return { text: message !== '' ? `Server: connected to ${message}` : 'Server: connected', dot: status }
+  if (status === 'connecting') return { text: 'Server: connecting…', dot: status }
+  return { text: `Server: ${message === '' ? 'not connected' : message}`, dot: status }
 }
 
 function marketTitle(S: Snap): string {
@@ -45,10 +64,10 @@ export function renderHeader(): void {
 
   const conn = document.getElementById('conn')
   if (conn !== null) {
-    const label = connectionText(S)
+    const { text: label, dot: shown } = connectionStatus(S)
     const dot = conn.querySelector('.dot')
     const words = conn.querySelector('.conn-text')
-    if (dot !== null) dot.className = `dot ${S.connection.status}`
+    if (dot !== null) dot.className = `dot ${shown}`
     if (words !== null) words.textContent = label
     conn.title = label
   }

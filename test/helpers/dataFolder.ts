@@ -17,13 +17,15 @@ interface Cleanup {
   readonly closers: Array<() => Promise<unknown>>
   readonly services: WalletService[]
   readonly folders: string[]
+  /** What the others still need while they end (a screen the browser shows its window on). */
+  readonly lasts: Array<() => Promise<unknown>>
 }
 const cleanups = new WeakMap<TestContext, Cleanup>()
 
 function cleanupFor(t: TestContext): Cleanup {
   let entry = cleanups.get(t)
   if (entry === undefined) {
-    const made: Cleanup = { closers: [], services: [], folders: [] }
+    const made: Cleanup = { closers: [], services: [], folders: [], lasts: [] }
     entry = made
     cleanups.set(t, made)
     // A closer that fails still lets the others run and the folders go; the test then fails
@@ -42,6 +44,7 @@ function cleanupFor(t: TestContext): Cleanup {
           errors.push(err)
         }
       }
+      for (const close of made.lasts) await close().catch((err: unknown) => errors.push(err))
       if (errors.length > 0) throw errors[0]
     })
   }
@@ -57,6 +60,11 @@ export function tempFolder(t: TestContext): string {
 /** Runs `close` when the test ends, before any service is closed or folder removed (a shell, a browser). */
 export function closeFirst(t: TestContext, close: () => Promise<unknown>): void {
   cleanupFor(t).closers.push(close)
+}
+
+/** Runs `close` when the test ends, after every closer, service and folder of the test. */
+export function closeLast(t: TestContext, close: () => Promise<unknown>): void {
+  cleanupFor(t).lasts.push(close)
 }
 
 export function writeSettings(dir: string, settings: unknown): void {

@@ -49,6 +49,11 @@ export interface WalletWindowOptions {
    * `browserPath` would name one.
    */
   readonly browserSwitches?: readonly string[]
+  /**
+   * An X display (a test's own Xvfb) to show a real window on, in place of a headless browser:
+   * for what only a real window has, its place and size on a screen.
+   */
+  readonly display?: string
   /** The market files and the lock of their fingerprint: the run has a market. */
   readonly market?: { readonly dir: string; readonly lock: string }
   /** Where the addresses the wallet opens go, instead of the system's browser. */
@@ -118,12 +123,14 @@ const AUDIT = `axe.run(document, { resultTypes: ['violations'] }).then((result) 
 
 const q = (text: string): string => JSON.stringify(text)
 
-/** A program that starts this machine's browser with `switches` before the host's own. It
- * replaces itself with the browser (exec), so the process the host owns is the browser's. */
-function browserWith(dir: string, switches: readonly string[]): string {
+/** A program that starts this machine's browser with `switches` before the host's own, on
+ * `display` when one is named. It replaces itself with the browser (exec), so the process the
+ * host owns is the browser's. */
+export function browserWith(dir: string, switches: readonly string[], display?: string): string {
   const quote = (text: string): string => `'${text.replace(/'/g, `'\\''`)}'`
   const path = join(dir, 'browser-with-switches')
-  writeFileSync(path, `#!/bin/sh\nexec ${[findBrowser({ packaged: false }), ...switches].map(quote).join(' ')} "$@"\n`, { mode: 0o700 })
+  const screen = display === undefined ? '' : `DISPLAY=${quote(display)}\nexport DISPLAY\n`
+  writeFileSync(path, `#!/bin/sh\n${screen}exec ${[findBrowser({ packaged: false }), ...switches].map(quote).join(' ')} "$@"\n`, { mode: 0o700 })
   return path
 }
 
@@ -139,8 +146,10 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
     dataDir,
     packaged: false,
     rendererDir: await pageFolder(),
-    headless: true,
-    ...(options.browserSwitches === undefined ? {} : { browserPath: browserWith(dir, options.browserSwitches) }),
+    headless: options.display === undefined,
+    ...(options.browserSwitches === undefined && options.display === undefined
+      ? {}
+      : { browserPath: browserWith(dir, options.browserSwitches ?? [], options.display) }),
     ...(options.nodeBinary === undefined ? {} : { nodeBinary: options.nodeBinary }),
     ...(options.market === undefined ? {} : { market: options.market }),
     ...(options.opener === undefined ? {} : { opener: options.opener }),

@@ -5,7 +5,8 @@ import { spawnSync } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { LOCK_FILE, PREFERENCES, ProfileInUse, lockProfile, writePreferences } from '../../src/main/host/index.ts'
+import { HostError, LOCK_FILE, PREFERENCES, ProfileInUse, lockProfile, writePreferences } from '../../src/main/host/index.ts'
+import { WINDOW_THEME_DIR, WINDOW_THEME_NAME, writeWindowTheme } from '../../src/main/host/profile.ts'
 
 const root = mkdtempSync(join(tmpdir(), 'vaskel-profile-'))
 after(() => rmSync(root, { recursive: true, force: true }))
@@ -106,4 +107,25 @@ describe('the preferences written before each launch', () => {
       assert.deepEqual(prefs['translate'], { enabled: false })
     })
   }
+})
+
+describe('the toolkit theme that colours a window\'s first frame', () => {
+  test('is found in the profile ahead of the system\'s themes, which stay found, and holds the window\'s colour', () => {
+    // [XDG_DATA_DIRS as the wallet was started with it, the system's part the browser keeps]
+    const cases: Array<[string | undefined, string]> = [
+      ['/opt/share:/usr/share', '/opt/share:/usr/share'],
+      [undefined, '/usr/local/share:/usr/share'],
+      ['', '/usr/local/share:/usr/share'],
+    ]
+    for (const [given, kept] of cases) {
+      const dir = freshDir()
+      const env = writeWindowTheme(dir, '#05070D', given === undefined ? {} : { XDG_DATA_DIRS: given })
+      const themes = join(dir, WINDOW_THEME_DIR)
+      assert.deepEqual(env, { GTK_THEME: WINDOW_THEME_NAME, XDG_DATA_DIRS: `${themes}:${kept}` }, String(given))
+      const css = readFileSync(join(themes, 'themes', WINDOW_THEME_NAME, 'gtk-3.0', 'gtk.css'), 'utf8')
+      assert.match(css, /^@import url\("resource:\/\/\/org\/gtk\/libgtk\/theme\/Adwaita\/gtk-contained-dark\.css"\);$/m)
+      assert.match(css, /background-color: #05070D;/)
+    }
+    assert.throws(() => writeWindowTheme(freshDir(), 'red; } * { color: red'), (err) => err instanceof HostError && err.code === 'host.colour')
+  })
 })

@@ -1,7 +1,12 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { debuggingAsked, isDebugSwitch } from '../../src/main/debugSwitches.ts'
 import { walletDataFolder } from '../../src/main/dataFolder.ts'
+import { browserPathFor } from '../../src/main/shell.ts'
+import { Storage } from '../../src/core/storage/index.ts'
+import { tempFolder } from '../helpers/dataFolder.ts'
 
 describe('debugging switches', () => {
   const cases: Array<[string, boolean]> = [
@@ -28,6 +33,22 @@ describe('the data folder', () => {
     } finally {
       if (before === undefined) delete process.env['VASKEL_WALLET_DATA']
       else process.env['VASKEL_WALLET_DATA'] = before
+    }
+  })
+})
+
+describe('the browser a start names to the shell', () => {
+  test('is the settings\' browserPath, read from settings.json, in a developer build only', (t) => {
+    const dir = tempFolder(t)
+    writeFileSync(join(dir, 'settings.json'), JSON.stringify({ browserPath: '/opt/my-chromium/chrome' }))
+    const settings = new Storage(dir).readSettings()
+    assert.equal(browserPathFor(settings, false), '/opt/my-chromium/chrome')
+    assert.equal(browserPathFor(settings, true), undefined)
+  })
+
+  test('is none, so the standard places are searched, when the member is empty or not a text', () => {
+    for (const browserPath of ['', 42, null, ['/usr/bin/chromium'], undefined]) {
+      assert.equal(browserPathFor({ browserPath }, false), undefined, JSON.stringify(browserPath))
     }
   })
 })

@@ -17,8 +17,8 @@ async function devnet(t: TestContext): Promise<{ script: string; rpcPort: number
   return { script: SCRIPT, rpcPort: await freePort(), p2pPort: await freePort(), datadir: join(tempFolder(t), 'devnet-data') }
 }
 
-/** What the node card shows at every drawing, recorded in the page as it happens: a start or a
- * stop can pass through a state faster than a test could look. */
+/** What the node card shows at every drawing, and beside it the header's status, recorded in
+ * the page as it happens: a start or a stop can pass through a state faster than a test could look. */
 const RECORD = `(() => {
   window.__seen = []
   const read = () => {
@@ -27,8 +27,13 @@ const RECORD = `(() => {
     const row = [line.textContent, document.querySelector('#start-node').disabled, document.querySelector('#stop-node').disabled]
     const last = window.__seen.at(-1)
     if (!last || last.join() !== row.join()) window.__seen.push(row)
+    const pair = [line.textContent, document.querySelector('#conn .conn-text').textContent]
+    const lastPair = window.__pairs.at(-1)
+    if (!lastPair || lastPair.join() !== pair.join()) window.__pairs.push(pair)
   }
-  new MutationObserver(read).observe(document.querySelector('#app'), { childList: true, subtree: true, characterData: true })
+  window.__pairs = []
+  const observer = new MutationObserver(read)
+  for (const el of [document.querySelector('#app'), document.querySelector('#top')]) observer.observe(el, { childList: true, subtree: true, characterData: true })
   read()
   return true
 })()`
@@ -117,6 +122,13 @@ describe('the Connection tab', { skip: noBrowser }, () => {
     assert.deepEqual(seen.at(-1), ['Stopped', false, true])
     const order = seen.map(([text]) => text.replace(/^Running.*/, 'Running').replace(/^Stopping.*/, 'Stopping'))
     assert.ok(order.indexOf('Starting…') < order.indexOf('Running') && order.indexOf('Running') < order.lastIndexOf('Stopped'), JSON.stringify(order))
+    // The header reads the node from the same push as the card: while the node starts or stops
+    // it says so too, never the stopped node's reason of a moment before.
+    const pairs = await w.eval<Array<[string, string]>>('window.__pairs')
+    const moving = pairs.filter(([card]) => /^(Starting|Stopping)/.test(card))
+    assert.ok(moving.length > 0, JSON.stringify(pairs))
+    for (const [card, header] of moving) assert.equal(header, `Own node: ${card}`, JSON.stringify(pairs))
+    assert.ok(pairs.some(([card, header]) => card.startsWith('Running') && header === 'Own node: connected'), JSON.stringify(pairs))
   })
 
   test('the wallet’s own node on the testnet: disk notes, the check choices, and starting over after old chain data', async (t) => {

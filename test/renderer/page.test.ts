@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { WalletError } from '../../src/core/errors.ts'
+import { NODE_NOT_RUNNING } from '../../src/core/service/connection.ts'
 import { callGate } from '../../src/main/calls.ts'
 import type { PageCall } from '../../src/main/host/index.ts'
 import { serveFrom } from '../../src/main/market-window/serveFrom.ts'
@@ -142,11 +143,21 @@ describe('the wallet page', { skip: noBrowser }, () => {
 
   test('a pushed snapshot redraws the header', async () => {
     // [what the wallet reports, what the header must show]
+    const node = base['node'] as Snapshot
+    const stale = { status: 'disconnected', message: NODE_NOT_RUNNING }
     const cases: [Snapshot, Record<string, unknown>][] = [
       [
-        snap({ mode: 'node', connection: { status: 'connecting', message: '' } }),
+        snap({ mode: 'node', node: { ...node, status: 'running' }, connection: { status: 'connecting', message: '' } }),
         { conn: 'Own node: connecting…', dot: 'dot connecting', market: 'Market', marketOff: false, marketTitle: 'Open the Vaskel market. Every payment needs your OK here.' },
       ],
+      // On the own node the header says what the node card says, even while the connection
+      // still gives the reason of a moment before.
+      [snap({ mode: 'node', node: { ...node, status: 'starting', message: '' }, connection: stale }), { conn: 'Own node: Starting…', dot: 'dot connecting' }],
+      [snap({ mode: 'node', node: { ...node, status: 'stopping' }, connection: { status: 'connected', message: 'ipc' } }), { conn: 'Own node: Stopping (saving its data, can take a minute)…', dot: 'dot connecting' }],
+      [snap({ mode: 'node', node: { ...node, status: 'error', message: 'The node program ended.' }, connection: stale }), { conn: 'Own node: Problem: The node program ended.', dot: 'dot error' }],
+      [snap({ mode: 'node', node: { ...node, status: 'running' }, connection: stale }), { conn: 'Own node: connecting…', dot: 'dot connecting' }],
+      [snap({ mode: 'node', connection: stale }), { conn: `Own node: ${stale.message}`, dot: 'dot disconnected' }],
+      [snap({ mode: 'node', connection: { status: 'connected', message: 'ipc' } }), { conn: 'Own node: Stopped', dot: 'dot disconnected' }],
       [
         snap({ connection: { status: 'error', message: 'Cannot reach the server.' }, market: { available: true, reason: null, needs: { count: 2 } } }),
         { conn: 'Server: Cannot reach the server.', dot: 'dot error', market: 'Market (2)', marketAttn: true, marketTitle: 'The market needs you: open it to see what to do.' },
@@ -160,7 +171,7 @@ describe('the wallet page', { skip: noBrowser }, () => {
         snap({ unlocked: false, connection: { status: 'connected', message: 'Example RPC' }, market: { available: true, needs: { count: 0 } } }),
         { conn: 'Server: connected to Example RPC', dot: 'dot connected', lockHidden: true, marketOff: true, marketTitle: 'Unlock the wallet to use the market.' },
       ],
-      [snap({ mode: 'node', connection: { status: 'connected', message: 'ignored' }, market: null }), { conn: 'Own node: connected', marketTitle: '', marketOff: true, lockHidden: false }],
+      [snap({ mode: 'node', node: { ...node, status: 'running' }, connection: { status: 'connected', message: 'ignored' }, market: null }), { conn: 'Own node: connected', marketTitle: '', marketOff: true, lockHidden: false }],
       [snap({ network: 'mainnet' }), { network: 'mainnet' }],
     ]
     for (const [value, expected] of cases) {

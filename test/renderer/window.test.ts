@@ -5,6 +5,7 @@ import assert from 'node:assert/strict'
 import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { HDNodeWallet, Mnemonic } from 'ethers'
+import { PNG } from 'pngjs'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil } from '../helpers/anvil.ts'
 import { PASSWORD, tempFolder } from '../helpers/dataFolder.ts'
 import { freePort } from '../helpers/ports.ts'
@@ -104,6 +105,20 @@ const EDGES = `(() => {
   return { scrolls: root.scrollHeight > root.clientHeight, header: box('#top'), market: box('#marketplace'), brand: box('#top .brand') }
 })()`
 
+/** The header as it is laid out: its visible items, how far apart their middles lie (0 in one
+ * row), its height, the room between it and the content, and its status line. */
+const HEADER = `(() => {
+  const top = document.querySelector('#top'), box = top.getBoundingClientRect()
+  const middles = [...top.children].filter((el) => el.getClientRects().length > 0).map((el) => { const r = el.getBoundingClientRect(); return r.top + r.height / 2 })
+  const words = document.querySelector('#conn .conn-text')
+  return {
+    items: middles.length, rowSpread: Math.max(...middles) - Math.min(...middles), height: box.height,
+    below: document.querySelector('#app').getBoundingClientRect().top - box.bottom,
+    cut: words.scrollWidth > words.clientWidth + 1, overflow: getComputedStyle(words).textOverflow,
+    text: words.textContent, title: document.querySelector('#conn').title,
+  }
+})()`
+
 /** WCAG's contrast ratio of two sRGB colours given as 'rgb(…)' or 'rgba(…)' over `under`. */
 function contrast(a: readonly number[], b: readonly number[]): number {
   const lum = (c: readonly number[]): number => {
@@ -128,7 +143,7 @@ async function fitsAcross(w: WalletWindow, screen: string): Promise<void> {
 }
 
 describe('the wallet window', { skip: noBrowser }, () => {
-  test('the header stays put when a screen brings a scrollbar, its long status wraps whole, and the primary button shows a focus ring that stands out', async (t) => {
+  test('the header stays put when a screen brings a scrollbar, and the primary button shows a focus ring that stands out', async (t) => {
     // The own node, not started: the status is one of the header's longest.
     const devnet = { rpcPort: await freePort(), p2pPort: await freePort(), datadir: join(tempFolder(t), 'devnet-data') }
     const w = await openWallet(t, { settings: { network: 'devnet', mode: 'node', devnet }, phrase: HARDHAT_PHRASE })
@@ -164,14 +179,57 @@ describe('the wallet window', { skip: noBrowser }, () => {
     const long = await edges(500)
     assert.equal(long['scrolls'], true, 'the screen needs a scrollbar in a short one')
     assert.deepEqual({ ...long, scrolls: false }, short)
+  })
 
-    // At 200% the status has little room: it wraps between words instead of being cut.
-    await w.zoom(200)
-    const status = await w.eval<{ cut: boolean; text: string; title: string }>(`(() => {
-      const el = document.querySelector('#conn .conn-text')
-      return { cut: el.scrollWidth > el.clientWidth + 1 || el.scrollHeight > el.clientHeight + 1, text: el.textContent, title: document.querySelector('#conn').title }
+  test('the header is one opaque row at 100% and 200%, its long status cut with an ellipsis yet whole in its tooltip and for a screen reader; narrower, it wraps above the content', async (t) => {
+    // The own node, not started: the status is one of the header's longest.
+    const devnet = { rpcPort: await freePort(), p2pPort: await freePort(), datadir: join(tempFolder(t), 'devnet-data') }
+    const w = await openWallet(t, { settings: { network: 'devnet', mode: 'node', devnet }, phrase: HARDHAT_PHRASE })
+    const label = `Own node: ${NODE_NOT_RUNNING}`
+    await w.until(() => w.text('#conn'), (text) => text === label, 'the stopped node in the header')
+    // The backdrop and a long page in a colour that nothing of the header has: any of it in a
+    // picture of the header has shown through.
+    await w.eval(`(() => {
+      const stage = document.querySelector('#stage'), app = document.querySelector('#app')
+      stage.style.background = 'rgb(255, 0, 255)'; app.style.background = 'rgb(255, 0, 255)'; app.style.minHeight = '4000px'
+      return true
     })()`)
-    assert.deepEqual(status, { cut: false, text: status.title, title: `Own node: ${NODE_NOT_RUNNING}` })
+    const showsThrough = async (): Promise<number> => {
+      const png = PNG.sync.read(await w.screenshot('#top'))
+      let count = 0
+      for (let i = 0; i < png.data.length; i += 4) if ((png.data[i] ?? 0) > 200 && (png.data[i + 1] ?? 255) < 90 && (png.data[i + 2] ?? 0) > 200) count++
+      return count
+    }
+    const fullText = async (): Promise<boolean> => {
+      const { pipe, sessionId } = w.shell.window.cdp
+      const tree = await pipe.send('Accessibility.getFullAXTree', {}, sessionId)
+      const nodes = (tree['nodes'] ?? []) as Array<{ role?: { value?: string }; name?: { value?: string } }>
+      return nodes.some((node) => node.role?.value === 'StaticText' && node.name?.value === label)
+    }
+    for (const zoom of [100, 200] as const) {
+      await w.zoom(zoom)
+      const header = await w.eval<{ items: number; rowSpread: number; height: number; below: number; cut: boolean; overflow: string; text: string; title: string }>(HEADER)
+      assert.equal(header.items, 5, `brand, network, status, Market and Lock at ${zoom}%`)
+      assert.ok(header.rowSpread < 2, `one row at ${zoom}%: the items' middles lie ${header.rowSpread}px apart`)
+      assert.ok(header.height < 64, `the header is ${header.height}px high at ${zoom}%`)
+      assert.ok(header.below >= 0, `the content starts ${header.below}px below the header at ${zoom}%`)
+      assert.deepEqual({ overflow: header.overflow, text: header.text, title: header.title, cut: header.cut }, { overflow: 'ellipsis', text: label, title: label, cut: zoom === 200 })
+      assert.equal(await fullText(), true, `the whole status for a screen reader at ${zoom}%`)
+      assert.equal(await showsThrough(), 0, `nothing shows through the header at ${zoom}%`)
+      // Scrolled, the long page lies under the header (at 100%, where the header stays on top).
+      await w.eval('scrollTo(0, 1500); new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
+      assert.equal(await showsThrough(), 0, `nothing of the scrolled page shows through the header at ${zoom}%`)
+      await w.eval('scrollTo(0, 0); true')
+    }
+    await fitsAcross(w, 'the header')
+    // Narrower still, 400 px: the header may wrap, and the content moves down with it.
+    const { pipe, sessionId } = w.shell.window.cdp
+    await pipe.send('Emulation.setDeviceMetricsOverride', { width: 400, height: 600, deviceScaleFactor: 1, mobile: false }, sessionId)
+    await w.until(() => w.eval<number>('innerWidth'), (width) => width === 400, 'the narrow window')
+    const narrow = await w.until(() => w.eval<{ rowSpread: number; below: number }>(HEADER), () => true, 'the narrow header')
+    assert.ok(narrow.rowSpread > 2, 'the header wraps')
+    assert.ok(narrow.below >= 0, `the content starts ${narrow.below}px below the wrapped header`)
+    await fitsAcross(w, 'the wrapped header')
   })
 
   test('a lock pushed while the main screen is open brings up the unlock screen, and unlocking returns to the same tab', async (t) => {

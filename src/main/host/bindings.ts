@@ -102,6 +102,8 @@ export interface BridgeOptions {
   readonly shortcuts?: Readonly<Partial<Record<Shortcut, ShortcutUse>>>
   /** A trusted key of a shortcut marked 'run', pressed in the allowed page. */
   readonly onShortcut?: (name: Shortcut) => void
+  /** The allowed page saw its window's size change: a notice only, with no size in it. */
+  readonly onResize?: () => void
   /**
    * 'none': no frame of the window opens Chromium's context menu (Inspect, View page source,
    * Save as, Print). Fields keep cut, copy, paste and select-all on the keyboard. Default 'browser'.
@@ -122,6 +124,7 @@ export interface Bridge {
 export interface BootstrapOptions {
   readonly api: PageApi
   readonly inputNotices: boolean
+  readonly resizeNotices?: boolean
   readonly shortcuts?: Readonly<Partial<Record<Shortcut, ShortcutUse>>>
   readonly contextMenu?: 'browser' | 'none'
   readonly pageScript?: PageScript
@@ -174,6 +177,7 @@ export function bootstrapParams(bindingName: string, hookName: string, options: 
     globals,
     channels: [...channels],
     inputNotices: options.inputNotices,
+    resizeNotices: options.resizeNotices === true,
     shortcuts: table,
     contextMenu: options.contextMenu ?? 'browser',
     script: options.pageScript === undefined ? null : (options.pageScript.params ?? null),
@@ -200,6 +204,7 @@ type Message =
   | { readonly kind: 'refuse'; readonly id: number }
   | { readonly kind: 'input'; readonly type: InputKind }
   | { readonly kind: 'shortcut'; readonly name: Shortcut }
+  | { readonly kind: 'resize' }
 
 /**
  * The call number at the head of a payload as the bootstrap writes it (its members always come
@@ -237,6 +242,7 @@ export function parsePayload(payload: string): Message | undefined {
     const type = INPUT_KINDS.find((kind) => kind === data['type'])
     return type === undefined ? undefined : { kind: 'input', type }
   }
+  if (data['kind'] === 'resize') return keys.length === 1 ? { kind: 'resize' } : undefined
   if (data['kind'] === 'shortcut') {
     if (keys.length !== 2 || !Object.hasOwn(data, 'name')) return undefined
     const name = SHORTCUTS.find((known) => known === data['name'])
@@ -280,7 +286,7 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
   const hookName = randomName('_h')
   const source = bootstrapSource(
     options.pageScript?.bootstrap ?? (await bundledPageScript('bootstrap')),
-    bootstrapParams(bindingName, hookName, { ...options, inputNotices: options.onInput !== undefined }),
+    bootstrapParams(bindingName, hookName, { ...options, inputNotices: options.onInput !== undefined, resizeNotices: options.onResize !== undefined }),
   )
   let lastInput = -Infinity
 
@@ -331,6 +337,10 @@ export async function installBridge(pipe: CdpPipe, sessionId: string, frames: Fr
       if (!allowed || options.onInput === undefined || now - lastInput < INPUT_EVERY_MS - 50) return
       lastInput = now
       options.onInput(message.type)
+      return
+    }
+    if (message.kind === 'resize') {
+      if (allowed) options.onResize?.()
       return
     }
     if (message.kind === 'shortcut') {

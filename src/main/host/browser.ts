@@ -12,7 +12,7 @@ import { groupEnds, startChild, type Child, type StopRule } from '../../core/pro
 import { browserTempFolder } from '../../core/storage/index.ts'
 import { BrowserStartFailed, HostError } from './errors.ts'
 import { CdpPipe } from './pipe.ts'
-import { lockProfile, writePreferences, type ProfileLock } from './profile.ts'
+import { lockProfile, writePreferences, writeWindowTheme, type ProfileLock } from './profile.ts'
 
 /** Port 1 of loopback has no listener: every connection the browser opens itself ends there. */
 export const DEAD_END_PROXY = 'http://127.0.0.1:1'
@@ -56,6 +56,8 @@ export interface LaunchOptions {
   readonly startTimeoutMs?: number
   /** A released build: the profile is written with printing off (profile.ts). */
   readonly packaged?: boolean
+  /** "#rrggbb": what the window is filled with before its first page paints. */
+  readonly firstFrame?: string
 }
 
 export interface BrowserExit {
@@ -170,12 +172,13 @@ export async function launchBrowser(options: LaunchOptions): Promise<Browser> {
   let child: Child
   try {
     writePreferences(options.userDataDir, { packaged: options.packaged === true })
+    const theme = options.firstFrame === undefined || process.platform !== 'linux' ? undefined : writeWindowTheme(options.userDataDir, options.firstFrame)
     // Killed at the latest when the wallet exits: a stray browser would hold the profile.
     child = startChild({
       name: `chromium:${basename(options.userDataDir)}`,
       file: options.executable,
       args,
-      ...(env === undefined ? {} : { env }),
+      ...(env === undefined && theme === undefined ? {} : { env: { ...(env ?? process.env), ...theme } }),
       stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'],
       detachedOnWindows: true,
       killOnWalletExit: true,

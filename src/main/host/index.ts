@@ -10,6 +10,8 @@
 // - `startRouter` (router.ts) is the instance's only way to the network: every HTTP(S)
 //   request of every frame and worker is asked of the owner's `routes`, which fulfil it or
 //   refuse it. Private schemes live on reserved origins from `originFor` (origin.ts).
+// - `bounds.ts` holds the window's size on the screen: the first size cut to the work area, and
+//   a minimum size set back after each resize the page reports.
 // - `installBridge` (bindings.ts) gives the page the frozen objects the owner names and passes
 //   calls from the main frame of exactly the allowed URL to the owner's handler; `frames.ts`
 //   knows which frame and world each call came from.

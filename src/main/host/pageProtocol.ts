@@ -45,6 +45,8 @@ export interface BootstrapParams<S = unknown> {
   /** Every channel a push may come on, the page script's included. */
   readonly channels: readonly string[]
   readonly inputNotices: boolean
+  /** Whether the page tells the host each time its window's size changed (`resize`). */
+  readonly resizeNotices: boolean
   readonly shortcuts: ReadonlyArray<readonly [Shortcut, ShortcutUse]>
   readonly contextMenu: 'browser' | 'none'
   /** The owner's parameters for its page script, or null without one. */

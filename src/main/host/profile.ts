@@ -150,3 +150,29 @@ export function writePreferences(userDataDir: string, options: { readonly packag
   }
   writeAtomic(path, JSON.stringify(merged(current, wanted(options.packaged))))
 }
+
+/** The folder of the profile that holds the window's theme for the toolkit (Linux only). */
+export const WINDOW_THEME_DIR = 'window-theme'
+export const WINDOW_THEME_NAME = 'VaskelWindow'
+
+/**
+ * Before its first page paints, Chromium on Linux fills a new window with the toolkit's window
+ * colour (GTK's light grey, 246,245,244, on most desktops), and no switch of Chromium changes it.
+ * GTK takes that colour from its theme, so the browser gets a theme of its own: GTK's own dark
+ * theme with the window's background colour over it. It is written into the profile, found
+ * through XDG_DATA_DIRS (ahead of the system's folders, which stay), and named in GTK_THEME; the
+ * browser's process is the only one that gets these variables. Gives the variables to add.
+ */
+export function writeWindowTheme(userDataDir: string, background: string, env: Readonly<Record<string, string | undefined>> = process.env): Record<string, string> {
+  if (!/^#[0-9a-fA-F]{6}$/.test(background)) throw new HostError('The window was given a colour it cannot show.', { code: 'host.colour', details: background })
+  const root = join(userDataDir, WINDOW_THEME_DIR)
+  const folder = join(root, 'themes', WINDOW_THEME_NAME, 'gtk-3.0')
+  mkdirSync(folder, { recursive: true, mode: 0o700 })
+  writeAtomic(
+    join(folder, 'gtk.css'),
+    `@import url("resource:///org/gtk/libgtk/theme/Adwaita/gtk-contained-dark.css");\nwindow, .background { background-color: ${background}; }\n`,
+  )
+  // XDG's own defaults when the variable is unset or empty.
+  const system = env['XDG_DATA_DIRS'] === undefined || env['XDG_DATA_DIRS'] === '' ? '/usr/local/share:/usr/share' : env['XDG_DATA_DIRS']
+  return { GTK_THEME: WINDOW_THEME_NAME, XDG_DATA_DIRS: `${root}:${system}` }
+}

@@ -2,9 +2,11 @@
 // from `--app=` on the command line is frameless; CDP has no way to make another one so).
 //
 // Opening it, in this order: launch on a neutral `data:` page of the window's background
-// colour (so the first load cannot race the router); discover targets; start the router;
-// refuse downloads; take the app window's page target; attach to it; track its frames; enable
-// the page's events; install the bridge. The owner then navigates it to its page.
+// colour and title (so the first load cannot race the router); discover targets; start the
+// router; refuse downloads; take the app window's page target; attach to it; track its frames;
+// enable the page's events; cut the window to the screen's work area (bounds.ts); install the
+// bridge, which also tells the host of each resize when the window has a minimum size. The owner
+// then navigates it to its page.
 //
 // Every page target the host did not create is closed the moment it appears (window.open, a
 // `target=_blank` link, a middle click, a new tab), and its URL goes to the owner. Keying on
@@ -19,6 +21,7 @@ import { trackFrames, type FrameTracker } from './frames.ts'
 import { installBridge, type Bridge, type BridgeOptions } from './bindings.ts'
 import { recordOf, targetIdOf, targetInfoOf, textOf, windowOpenOf, type TargetInfo } from './messages.ts'
 import type { CdpPipe } from './pipe.ts'
+import { WORK_AREA_SCRIPT, fittedBounds, minimumHolder, minimumOn, windowPlace, workAreaOf, type WorkArea } from './bounds.ts'
 import { HostError, NavigationFailed } from './errors.ts'
 
 export interface WindowOptions {
@@ -30,7 +33,10 @@ export interface WindowOptions {
   /** Developer setting; a released build ignores it. */
   readonly browserPath?: string | undefined
   readonly headless?: boolean
+  /** The first size, cut to the screen's work area when the screen is smaller. */
   readonly size?: WindowSize
+  /** A window made smaller than this (by the user, or the window system) is set back to it. */
+  readonly minSize?: WindowSize
   /** The window's title until its page sets `document.title`. */
   readonly title: string
   /** "#rrggbb": what the window shows before its page paints, and under a page without one. */
@@ -108,6 +114,11 @@ export function startPage(title: string, background: string | undefined): string
   return `data:text/html;charset=utf-8,${encodeURIComponent(html)}`
 }
 
+async function workArea(pipe: CdpPipe, sessionId: string): Promise<WorkArea | null> {
+  const result = await pipe.send('Runtime.evaluate', { expression: WORK_AREA_SCRIPT, returnByValue: true }, sessionId)
+  return workAreaOf(recordOf(result, 'result')?.['value'])
+}
+
 export async function openWindow(options: WindowOptions): Promise<HostWindow> {
   const executable = findBrowser({ packaged: options.packaged, browserPath: options.browserPath })
   const browser = await launchBrowser({
@@ -116,6 +127,7 @@ export async function openWindow(options: WindowOptions): Promise<HostWindow> {
     seal: options.seal,
     appUrl: startPage(options.title, options.background),
     packaged: options.packaged,
+    ...(options.background === undefined ? {} : { firstFrame: options.background }),
     ...(options.headless === undefined ? {} : { headless: options.headless }),
     ...(options.size === undefined ? {} : { windowSize: options.size }),
   })
@@ -232,11 +244,25 @@ async function setUp(browser: Browser, options: WindowOptions): Promise<HostWind
   await Promise.all([pipe.send('Runtime.enable', {}, sessionId), pipe.send('Page.enable', {}, sessionId)])
   await frames.seed()
 
+  // The screen's work area, read in the first page before any page of the owner's runs. A
+  // headless browser has no screen: the one it makes up (800 × 600) would only shrink the window.
+  const area = options.headless === true ? null : await workArea(pipe, sessionId)
+  if (area !== null && options.size !== undefined) {
+    const fitted = fittedBounds(options.size, area)
+    const place = fitted === null ? null : await windowPlace(pipe, targetId)
+    if (fitted !== null && place !== null && place.state === 'normal') {
+      await pipe.send('Browser.setWindowBounds', { windowId: place.windowId, bounds: fitted })
+    }
+  }
+  const holdMinimum = options.minSize === undefined ? undefined : minimumHolder(pipe, targetId, minimumOn(options.minSize, area))
+
   const setBackground = async (color: string): Promise<void> => {
     await pipe.send('Emulation.setDefaultBackgroundColorOverride', { color: { ...checkedColour(color), a: 1 } }, sessionId)
   }
   const [bridge] = await Promise.all([
-    options.bridge === undefined ? undefined : installBridge(pipe, sessionId, frames, options.bridge),
+    options.bridge === undefined
+      ? undefined
+      : installBridge(pipe, sessionId, frames, holdMinimum === undefined ? options.bridge : { ...options.bridge, onResize: () => void holdMinimum() }),
     options.background === undefined ? undefined : setBackground(options.background),
   ])
 

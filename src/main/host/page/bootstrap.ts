@@ -172,6 +172,21 @@ export function runBootstrap<S>(script?: PageScriptFunction<S>): void {
     for (let i = 0; i < INPUT_KINDS.length; i++) apply(addListener, g, [INPUT_KINDS[i] as string, notice, { capture: true, passive: true }])
   }
 
+  if (params.resizeNotices) {
+    // Only a notice: the host reads the window's bounds itself and believes no size a page gives.
+    // One per frame at most while the user drags an edge.
+    const frame = g.requestAnimationFrame
+    let asked = false
+    apply(EventTarget.prototype.addEventListener, g, ['resize', () => {
+      if (asked) return
+      asked = true
+      apply(frame, g, [() => {
+        asked = false
+        sendMessage({ __proto__: null, kind: 'resize' })
+      }])
+    }, { passive: true }])
+  }
+
   if (params.shortcuts.length > 0) catchShortcuts(g, params.shortcuts, sendMessage)
 
   // The browser opens its menu only when no listener prevented the event's default, and ours is
