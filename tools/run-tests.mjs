@@ -211,9 +211,10 @@ const child = spawn(
   [
     '--import', 'tsx', '--test', `--test-concurrency=${concurrency}`,
     // The limit also holds for each file as a whole. The longest, the installed release copy
-    // (installed, started twice under Xvfb and read by OCR), takes close to three minutes on a
-    // busy machine; one that hangs fails at this limit instead of holding CI.
-    '--test-timeout=300000',
+    // (built, installed, started twice under Xvfb and read by OCR), took two minutes alone and
+    // past five beside the rest of the run on a busy machine; one that hangs fails at this limit
+    // instead of holding CI.
+    '--test-timeout=480000',
     // TAP on the screen: every test with its diagnostics, in Node's standard form.
     '--test-reporter=tap', '--test-reporter-destination=stdout',
     `--test-reporter=${reporter}`, `--test-reporter-destination=${reportFile}`,
