@@ -264,6 +264,7 @@ export type ServiceCode =
   | 'service.contactIsAccount'
   | 'service.tooManyContacts'
   | 'service.noContact'
+  | 'service.noHistoryEntry'
   | 'service.uncheckedAddress'
   | 'service.unknownCheck'
   | 'service.unknownMode'
@@ -294,6 +295,7 @@ export type HostCode =
 
 /** The desktop shell around the windows. */
 export type ShellCode =
+  | 'shell.exportFailed'
   | 'shell.instanceSocket'
   | 'shell.noMarket'
   | 'shell.refused'
