@@ -124,7 +124,7 @@ describe('the details of a history entry', () => {
     assert.equal(call.market?.explain?.title, 'Cancel job 7')
   })
 
-  test('a pending payment: its signed fields from the pool, no receipt and no block, read afresh until it is mined', async (t) => {
+  test('a pending payment: its signed fields from the pool, no receipt and no block, read afresh until it is mined; a sped-up one with its attempts', async (t) => {
     const chain = await startChain(t)
     const svc = await walletOn(t, chain)
     await chain.anvil.rpc('evm_setAutomine', [false])
@@ -136,12 +136,19 @@ describe('the details of a history entry', () => {
     )
     assert.ok(BigInt(waiting.transaction?.maxFeePerGas ?? '0') > 0n)
 
+    // Sped up: either attempt names the one entry, with both attempts and their states.
+    const { hash: faster } = await svc.confirmSend((await svc.speedUpPayment(hash)).draftId)
+    const both = await svc.historyDetails({ hash })
+    assert.equal(both.entry.hash, faster)
+    assert.deepEqual(both.attempts.map((a) => [a.hash, a.status]), [[faster, 'pending'], [hash, 'pending']])
+    assert.ok(BigInt(both.transaction?.maxFeePerGas ?? '0') > BigInt(waiting.transaction?.maxFeePerGas ?? '0'), 'the shown attempt\'s own fields')
+
     await chain.anvil.mine()
-    await listed(svc, hash)
+    await listed(svc, faster)
     const mined = await svc.historyDetails({ hash })
-    assert.equal(mined.status, 'ok')
-    assert.equal(mined.receipt?.status, 'ok')
+    assert.deepEqual([mined.entry.hash, mined.status, mined.receipt?.status], [faster, 'ok', 'ok'])
     assert.equal(mined.block?.number, mined.entry.block)
+    assert.deepEqual(mined.attempts.map((a) => [a.hash, a.status, a.replacedBy]), [[faster, 'ok', undefined], [hash, 'dropped', faster]])
   })
 
   test('what the chain could not give is said as the failure, the held facts still shown, and read again next time', async (t) => {
