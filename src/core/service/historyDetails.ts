@@ -69,7 +69,7 @@ async function readFacts(conn: Connection, entry: ListEntry): Promise<Omit<Chain
  * reward), and a block that the transaction names as its own. A pending entry's are read again
  * each time, since what it waits for is what the user opens it to see.
  */
-function settled(entry: ListEntry, facts: Omit<ChainFacts, 'block'>): facts is Omit<ChainFacts, 'block' | 'header'> & { header: NonNullable<ChainFacts['header']> } {
+function settled(entry: ListEntry, facts: Omit<ChainFacts, 'block'>): boolean {
   const { tx, receipt, header } = facts
   if (entry.block === null || header === null || header.number !== entry.block) return false
   if (entry.hash !== null && (receipt === null || receipt.blockNumber !== entry.block)) return false
