@@ -6,6 +6,7 @@ import type { WalletService } from '../core/service/index.ts'
 import type { ApprovalRecord, CallArgs, CallHandlers, CallName, Unchecked } from '../shared/calls.ts'
 import { MarketUnavailable } from './errors.ts'
 import { CallRefused, type PageCall } from './host/index.ts'
+import { saveHistoryExport, userDownloads } from './historyExport.ts'
 import { linkAddress } from './openLink.ts'
 import { qrDataUrl } from './qr.ts'
 import { UpdateJobRunner } from './updateJob.ts'
@@ -16,6 +17,8 @@ export interface ShellFacilities {
   /** True only when the text reached the clipboard. */
   copy(text: string): boolean | Promise<boolean>
   protectScreen(on: boolean): void
+  /** The folder an export goes to; left out, the user's download folder. */
+  downloads?(): string
 }
 
 /** The market manager's side of the page's market calls. */
@@ -90,6 +93,8 @@ export function makeCalls(
     setNodeCheck: (a) => svc.setNodeCheck({ check: String(a.check) }),
     history: () => svc.history(),
     rescanHistory: (a) => svc.rescanHistory(a.fromBlock),
+    historyDetails: (a) => svc.historyDetails({ hash: a.hash, key: a.key }),
+    exportHistory: () => saveHistoryExport(svc, shell.downloads?.() ?? userDownloads()),
     setExplorerHistory: (a) => svc.setExplorerHistory({ on: a.on }),
     prepareSend: (a) =>
       svc.prepareSend({

@@ -16,3 +16,10 @@ export class MarketUnavailable extends ShellError {
     super('The market is not available yet.', { code: 'shell.noMarket' })
   }
 }
+
+/** The history's export could not be written where it was going; nothing of it is left there. */
+export class ExportError extends ShellError {
+  constructor(message: string, options: { details?: string; cause?: unknown } = {}) {
+    super(message, { code: 'shell.exportFailed', ...options })
+  }
+}

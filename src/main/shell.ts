@@ -156,6 +156,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     ...(options.resourcesDir !== undefined ? { resourcesDir: options.resourcesDir } : {}),
     packaged: options.packaged,
     marketInfo: () => market?.info() ?? null,
+    marketFacts: () => market?.trustedFacts() ?? null,
   })
   let win: HostWindow | null = null
   // Once the wallet window is gone, approvals and link offers have nowhere to be asked.

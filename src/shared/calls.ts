@@ -4,10 +4,12 @@
 // handlers must implement every entry (`CallHandlers`), and the page's `call` takes only these
 // names, so a call added on one side and forgotten on the other does not compile.
 import type { ExplorerEntry, HistoryEntry } from './history.ts'
+import type { HistoryDetails, HistoryExport, HistoryTrimmed } from './historyDetails.ts'
 import type { ErrorCode } from './errorCodes.ts'
 import type { ExplorerInfo, HistoryProgress, Snapshot } from './snapshot.ts'
 
 export type { ExplorerEntry, HistoryEntry } from './history.ts'
+export type * from './historyDetails.ts'
 
 /** A call that takes no arguments: the page sends an empty record, or none. */
 export type NoArgs = Readonly<Record<string, never>>
@@ -30,6 +32,8 @@ export interface HistoryView {
   readonly items: readonly (HistoryEntry | ExplorerEntry)[]
   readonly progress: HistoryProgress | null
   readonly explorer: ExplorerInfo
+  /** Present once the record's cap has cut its oldest items off: the sentence the tab shows is built from it. */
+  readonly trimmed?: HistoryTrimmed
 }
 
 /** The figures every review shows, a payment's and a market call's; amounts are decimal text in wei. */
@@ -250,6 +254,11 @@ export type Calls = {
   setNodeCheck: { args: { check: 'light' | 'full' }; value: Snapshot }
   history: { args: NoArgs; value: HistoryView }
   rescanHistory: { args: { fromBlock: number | string }; value: Snapshot }
+  /** One entry of the list whole: by its transaction hash (any attempt of a replaced payment), or
+   * an explorer entry by its `key` (a reward has no hash). The chain's facts are read on the first ask. */
+  historyDetails: { args: { hash: string; key?: never } | { key: string; hash?: never }; value: HistoryDetails }
+  /** Writes the list as CSV into the user's download folder: where it went, and the sentence to show. */
+  exportHistory: { args: NoArgs; value: HistoryExport }
   /** The explorer history of the current network, on or off; off forgets what it said. */
   setExplorerHistory: { args: { on: boolean }; value: Snapshot }
   /** The fee choice is a speed or a tip in gwei (decimal text), never both; naming neither

@@ -271,6 +271,7 @@ export type ServiceCode =
   | 'service.contactIsAccount'
   | 'service.tooManyContacts'
   | 'service.noContact'
+  | 'service.noHistoryEntry'
   | 'service.uncheckedAddress'
   | 'service.unknownCheck'
   | 'service.unknownMode'
@@ -301,6 +302,7 @@ export type HostCode =
 
 /** The desktop shell around the windows. */
 export type ShellCode =
+  | 'shell.exportFailed'
   | 'shell.instanceSocket'
   | 'shell.noMarket'
   | 'shell.refused'

@@ -1,6 +1,6 @@
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mergeFound, newestFirst, unmineAbove } from '../../src/core/history/merge.ts'
+import { mergeFound, mergeStep, newestFirst, unmineAbove } from '../../src/core/history/merge.ts'
 import { forkBelow, nextHashes, type BlockHashes } from '../../src/core/history/hashes.ts'
 import { stepRange } from '../../src/core/history/range.ts'
 import { HASHES_KEPT, MAX_ITEMS } from '../../src/core/history/index.ts'
@@ -79,6 +79,14 @@ describe('merging found items into the list', () => {
     assert.equal(merged.length, MAX_ITEMS)
     assert.deepEqual(merged.slice(0, 3).map((i) => i.block), [6003, 6002, 6001])
     assert.deepEqual(merged.at(-1)?.block, 4)
+  })
+
+  test('the step says when the cap cut the list, and only then', () => {
+    const full = Array.from({ length: MAX_ITEMS }, (_, i) => item(i + 1, MAX_ITEMS - i))
+    assert.equal(mergeStep(full, [item(9001, 6001)], { from: 6001, to: 6001 }).trimmed, true)
+    // Exactly full, and full again once a fresh copy replaced a stored one: nothing was lost.
+    assert.equal(mergeStep(full.slice(1), [item(9001, 6001)], { from: 6001, to: 6001 }).trimmed, false)
+    assert.equal(mergeStep(full, [item(1, MAX_ITEMS)], { from: MAX_ITEMS, to: MAX_ITEMS }).trimmed, false)
   })
 
   test('the list is newest first, pending ones on top, and one block keeps its order', () => {

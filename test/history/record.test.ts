@@ -115,5 +115,16 @@ describe('a record read from its file', () => {
     assert.equal(record?.items.length, MAX_ITEMS)
     assert.deepEqual(record?.items[0], sound)
     assert.equal(record?.items.filter((i) => i.hash === HASH).length, 1)
+    assert.equal(record?.trimmed, true, 'a file cut to the cap says so')
+  })
+
+  test('the note of a cut reads back only as true, and a damaged one costs nothing else', () => {
+    assert.equal(historyFromStored(stored([sound], { trimmed: true }))?.trimmed, true)
+    for (const trimmed of ['true', 1, false, null]) {
+      assert.deepEqual(historyFromStored(stored([sound], { trimmed })), stored([sound]), String(trimmed))
+    }
+    // A full list that lost nothing, its duplicates aside, was not cut.
+    const full = Array.from({ length: MAX_ITEMS }, (_, i) => ({ ...sound, hash: `0x${i.toString(16).padStart(64, '0')}` }))
+    assert.equal(historyFromStored(stored([...full, full[0]]))?.trimmed, undefined)
   })
 })

@@ -7,7 +7,7 @@ import { getCreateAddress, HDNodeWallet, Mnemonic, parseEther } from 'ethers'
 import { HARDHAT_PHRASE, startAnvil, hardhatAddress, type Anvil } from '../helpers/anvil.ts'
 import { Connection } from '../../src/core/rpc/index.ts'
 import type { BlockTag, ChainReader, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction } from '../../src/core/rpc/types.ts'
-import { emptyHistory, HASHES_KEPT, historyFromStored, HistoryScanner, MissingBlockError } from '../../src/core/history/index.ts'
+import { emptyHistory, HASHES_KEPT, historyFromStored, HistoryScanner, MAX_ITEMS, MissingBlockError } from '../../src/core/history/index.ts'
 import type { HistoryRecord } from '../../src/core/history/index.ts'
 
 const CHAIN_ID = 82752
@@ -187,6 +187,27 @@ describe('what a step finds', () => {
     const again = emptyHistory(0)
     await new HistoryScanner(conn, again, [W1, W2]).step()
     assert.deepEqual(again.items.map((i) => i.hash), [later, early])
+  })
+
+  test('a new payment into a full list notes in the record that the oldest items went', async (t) => {
+    const { anvil, conn } = await chain(t)
+    const start = (await anvil.blockNumber()) + 1
+    // Items of a past the chain never had: the step reads only its own blocks, and keeps them.
+    const old = Array.from({ length: MAX_ITEMS }, (_, i) => ({
+      hash: `0x${(i + 1).toString(16).padStart(64, '0')}`, block: 0, time: 1_600_000_000 + i, from: STRANGER, to: W1,
+      value: '1', nonce: i, status: 'ok' as const,
+    }))
+    const record: HistoryRecord = { ...emptyHistory(start), items: old }
+    const scanner = new HistoryScanner(conn, record, [W1])
+    await anvil.mine()
+    await scanner.step()
+    assert.equal(record.trimmed, undefined, 'a step that found nothing cut nothing')
+    const paid = await send(anvil, 0, W1, 1n)
+    await scanner.step()
+    assert.equal(record.items.length, MAX_ITEMS)
+    assert.equal(record.items[0]?.hash, paid)
+    assert.equal(record.trimmed, true)
+    assert.deepEqual(historyFromStored(JSON.parse(JSON.stringify(record)))?.trimmed, true)
   })
 })
 

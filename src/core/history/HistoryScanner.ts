@@ -7,7 +7,7 @@ import { InputError } from '../errors.ts'
 import type { ChainReader, RpcBlockWithTxs, RpcTransaction } from '../rpc/types.ts'
 import { MissingBlockError } from './errors.ts'
 import { foldAttempts } from './attempts.ts'
-import { mergeFound, sameItems, unmineAbove } from './merge.ts'
+import { mergeStep, sameItems, unmineAbove } from './merge.ts'
 import { forkBelow, hashOf, keptHashes, keptUpTo, nextHashes, type BlockHashes } from './hashes.ts'
 import { stepRange } from './range.ts'
 import { readBlocks, type ReadAhead } from './readBlocks.ts'
@@ -236,8 +236,9 @@ export class HistoryScanner {
       // Merge into the list as it is now, not as it was before the awaits: a send listed by
       // addPending meanwhile has no block, so it is outside the range and stays. Below the old
       // place of the scan, whatever lies above the range is no longer on the chain.
-      const items = mergeFound(this.data.items, found, range, range.to < this.data.scannedTo ? range.to : Number.POSITIVE_INFINITY)
-      return this.commit(items, range.to, head, nextHashes(kept, read, range)) || range.to === head
+      const merged = mergeStep(this.data.items, found, range, range.to < this.data.scannedTo ? range.to : Number.POSITIVE_INFINITY)
+      if (merged.trimmed) this.data.trimmed = true
+      return this.commit(merged.items, range.to, head, nextHashes(kept, read, range)) || range.to === head
     }
   }
 

@@ -4,16 +4,30 @@ import { MAX_ITEMS } from './record.ts'
 import type { BlockRange } from './range.ts'
 import type { HistoryItem } from './types.ts'
 
+/** A step's new list, and whether the cap cut its oldest items off. */
+export interface MergedList {
+  readonly items: HistoryItem[]
+  readonly trimmed: boolean
+}
+
+/** The new list of `mergeStep`, without saying whether the cap cut it. */
+export function mergeFound(
+  stored: readonly HistoryItem[], found: readonly HistoryItem[], range: BlockRange, gone = Number.POSITIVE_INFINITY,
+): HistoryItem[] {
+  return mergeStep(stored, found, range, gone).items
+}
+
 /**
  * The new list: fresh copies replace stored ones, items that a re-read block no longer holds are
  * dropped (or, for the wallet's own sends, go back to pending), newest first, capped. Blocks above
  * `gone` are no longer on the chain at all (it went back below them), and their items go the same
  * way. A waiting send whose nonce a found transaction of the same sender used is dropped, naming
- * that transaction.
+ * that transaction. The record notes a cut for good (the items it cost are gone), so the user can
+ * be told that older payments are no longer listed.
  */
-export function mergeFound(
+export function mergeStep(
   stored: readonly HistoryItem[], found: readonly HistoryItem[], range: BlockRange, gone = Number.POSITIVE_INFINITY,
-): HistoryItem[] {
+): MergedList {
   const foundHashes = new Set<string>()
   for (const item of found) foundHashes.add(item.hash)
   const sentHashes = new Set<string>()
@@ -47,8 +61,9 @@ export function mergeFound(
   // Array.prototype.sort is stable (ES2019), so equal keys keep the order built above, and the
   // transactions of one block stay in block order.
   settled.sort(newestFirst)
-  if (settled.length > MAX_ITEMS) settled.length = MAX_ITEMS
-  return settled
+  const trimmed = settled.length > MAX_ITEMS
+  if (trimmed) settled.length = MAX_ITEMS
+  return { items: settled, trimmed }
 }
 
 /** The list once the chain has gone back to `block`: what was above it, received or sent, as after a re-read that no longer holds it. */

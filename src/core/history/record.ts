@@ -98,7 +98,7 @@ function storedHashes(value: unknown, startBlock: number, scannedTo: number): Re
  */
 export function historyFromStored(json: unknown): HistoryRecord | null {
   if (!isRecord(json) || json.version !== 1) return null
-  const { startBlock, scannedTo, head, genesis, explorer, items, recentHashes } = json
+  const { startBlock, scannedTo, head, genesis, explorer, items, recentHashes, trimmed } = json
   if (!isWhole(startBlock) || !Number.isSafeInteger(scannedTo) || (scannedTo as number) < startBlock - 1) return null
   if (head !== undefined && !isWhole(head)) return null
   if (genesis !== undefined && typeof genesis !== 'string') return null
@@ -113,13 +113,18 @@ export function historyFromStored(json: unknown): HistoryRecord | null {
   }
   const kept: HistoryItem[] = []
   const seen = new Set<string>()
+  // A file longer than the cap (written by a wallet with a larger one) loses its oldest items here.
+  let cut = false
   for (const raw of items) {
     const item = storedItem(raw, checksummed)
     // One transaction is one item: a second copy of a hash would be listed twice forever.
     if (item === null || seen.has(item.hash)) continue
+    if (kept.length === MAX_ITEMS) {
+      cut = true
+      break
+    }
     seen.add(item.hash)
     kept.push(item)
-    if (kept.length === MAX_ITEMS) break
   }
   const hashes = recentHashes === undefined ? null : storedHashes(recentHashes, startBlock, scannedTo as number)
   return {
@@ -128,5 +133,8 @@ export function historyFromStored(json: unknown): HistoryRecord | null {
     ...(hashes === null ? {} : { recentHashes: hashes }),
     ...(genesis === undefined ? {} : { genesis }),
     ...(explorer === undefined ? {} : { explorer }),
+    // Anything but true is no note of a cut: the flag only ever tells the user something, and a
+    // damaged one must not cost the record.
+    ...(trimmed === true || cut ? { trimmed: true as const } : {}),
   }
 }

@@ -21,6 +21,8 @@ export interface HistoryRecord {
   scannedTo: number
   /** Newest first, at most MAX_ITEMS. */
   items: readonly HistoryItem[]
+  /** Set once the cap has cut the oldest items off the list: what it cost is gone for good. */
+  trimmed?: true
   /** The chain's newest block at the last step that read anything. */
   head?: number
   /**

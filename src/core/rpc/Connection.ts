@@ -10,12 +10,15 @@
 // a redirect reaches a host the user did not choose. A connection never retries and never
 // reconnects on its own: a failed request fails its caller, and the next poll tries again.
 import { InputError } from '../errors.ts'
-import { readBaseFee, readBlock, readCode, readFeeHistory, readQuantity, readReceipt, readSafe, readSignedQuantity, readSyncing, readTransactionAnswer } from './answers.ts'
+import { readBaseFee, readBlock, readBlockHeader, readCode, readFeeHistory, readQuantity, readReceipt, readSafe, readSignedQuantity, readSignedTransaction, readSyncing, readTransactionAnswer } from './answers.ts'
 import { RpcClient, REQUEST_TIMEOUT_MS, IPC_LABEL } from './client.ts'
 import { badAnswer, ChainMismatchError, ServerFailure } from './errors.ts'
 import { isReadMethod, type GasRequest, type Method, type Params, type ReadMethod, type Result, type WireTag } from './methods.ts'
 import { Pacer } from './Pacer.ts'
-import type { BlockTag, ChainReader, ConnectionOptions, FeeHistory, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+import type {
+  BlockTag, ChainReader, ConnectionOptions, FeeHistory, RpcBlock, RpcBlockHeader, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcSignedTransaction,
+  RpcTransaction, SyncState,
+} from './types.ts'
 
 export { REQUEST_TIMEOUT_MS, IPC_LABEL }
 
@@ -148,6 +151,28 @@ export class Connection implements ChainReader {
         throw badAnswer(`eth_getTransactionByHash: asked for ${hash}, got ${tx.hash}`)
       }
       return tx
+    })
+  }
+
+  /** The transaction with its signed fields and data, for the details of one history entry. */
+  getSignedTransaction(hash: string): Promise<RpcSignedTransaction | null> {
+    aText(hash, 'transaction hash')
+    return this.callAs('eth_getTransactionByHash', [hash] satisfies Params<'eth_getTransactionByHash'>, (raw) => {
+      const tx = readSignedTransaction(raw, 'eth_getTransactionByHash')
+      if (tx !== null && tx.hash !== hash.toLowerCase()) throw badAnswer(`eth_getTransactionByHash: asked for ${hash}, got ${tx.hash}`)
+      return tx
+    })
+  }
+
+  /** Block `number`'s header with its base fee; none when the server has no such block. */
+  getBlockHeader(number: number): Promise<RpcBlockHeader | null> {
+    if (!(Number.isSafeInteger(number) && number >= 0)) {
+      return Promise.reject(new InputError('A block is asked for by its number or as "latest".', { code: 'input.blockTag' }))
+    }
+    return this.callAs('eth_getBlockByNumber', [`0x${number.toString(16)}`, false] satisfies Params<'eth_getBlockByNumber'>, (raw) => {
+      const header = readBlockHeader(raw, 'eth_getBlockByNumber')
+      if (header !== null && header.number !== number) throw badAnswer(`eth_getBlockByNumber: asked for block ${number}, got block ${header.number}`)
+      return header
     })
   }
 

@@ -3,7 +3,7 @@
 // or a hash of the wrong length becomes a bad answer, never a NaN or a half-formed block deeper
 // in the scanner or the send path.
 import { badAnswer } from './errors.ts'
-import type { FeeHistory, RpcBlock, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcTransaction, SyncState } from './types.ts'
+import type { FeeHistory, RpcBlock, RpcBlockHeader, RpcBlockWithTxs, RpcHashedBlockWithTxs, RpcReceipt, RpcSignedTransaction, RpcTransaction, SyncState } from './types.ts'
 
 type Record_ = { readonly [member: string]: unknown }
 
@@ -145,6 +145,44 @@ export function readBlock(value: unknown, withTxs: boolean, what: string, withHa
 /** The answer to eth_getTransactionByHash: the transaction, or null when the server knows none. */
 export function readTransactionAnswer(value: unknown, what: string): RpcTransaction | null {
   return value === null || value === undefined ? null : readTransaction(value, what, null)
+}
+
+const INPUT = /^0x(?:[0-9a-fA-F]{2})*$/
+
+/** The answer to eth_getTransactionByHash read whole, for the details of one entry. */
+export function readSignedTransaction(value: unknown, what: string): RpcSignedTransaction | null {
+  if (value === null || value === undefined) return null
+  const tx = readTransaction(value, what, null)
+  const raw = value as Record_
+  const input = raw['input'] ?? raw['data']
+  if (typeof input !== 'string' || !INPUT.test(input)) bad(`${what}.input`, input, 'hex data')
+  const blockNumber = readOptional(raw['blockNumber'], (v) => readSafe(v, `${what}.blockNumber`))
+  const blockHash = readOptional(raw['blockHash'], (v) => readHash(v, `${what}.blockHash`))
+  // A server has either both or neither: a transaction in a block without its block's hash is no answer.
+  if ((blockNumber === null) !== (blockHash === null)) bad(`${what}.blockHash`, raw['blockHash'], 'given with its block number')
+  return {
+    ...tx,
+    input: input.toLowerCase(),
+    gas: readQuantity(raw['gas'], `${what}.gas`),
+    maxFeePerGas: readOptional(raw['maxFeePerGas'], (v) => readQuantity(v, `${what}.maxFeePerGas`)),
+    maxPriorityFeePerGas: readOptional(raw['maxPriorityFeePerGas'], (v) => readQuantity(v, `${what}.maxPriorityFeePerGas`)),
+    gasPrice: readOptional(raw['gasPrice'], (v) => readQuantity(v, `${what}.gasPrice`)),
+    blockNumber,
+    blockHash,
+  }
+}
+
+/** The answer to eth_getBlockByNumber(n, false) as a header with its base fee; none for no block. */
+export function readBlockHeader(value: unknown, what: string): RpcBlockHeader | null {
+  if (value === null || value === undefined) return null
+  const block = readBlock(value, false, what)
+  const raw = value as Record_
+  return {
+    number: block.number,
+    hash: block.hash,
+    timestamp: block.timestamp,
+    baseFeePerGas: readOptional(raw['baseFeePerGas'], (v) => readQuantity(v, `${what}.baseFeePerGas`)),
+  }
 }
 
 export function readReceipt(value: unknown, what: string): RpcReceipt {

@@ -16,6 +16,33 @@ export interface RpcTransaction {
   readonly nonce: number
 }
 
+/** A transaction with what was signed besides its payment, as a history entry's details show it. */
+export interface RpcSignedTransaction extends RpcTransaction {
+  /** "0x" and lower-case hex. */
+  readonly input: string
+  readonly gas: bigint
+  /** A fee-market transaction's offer; none for an older kind. */
+  readonly maxFeePerGas: bigint | null
+  readonly maxPriorityFeePerGas: bigint | null
+  /** The price as the server gives it: an older kind's offer, or a fee-market one's price paid. */
+  readonly gasPrice: bigint | null
+  /** None while it waits in the pool. */
+  readonly blockNumber: number | null
+  /** Lower case; none while it waits. */
+  readonly blockHash: string | null
+}
+
+/** A block's header, with the base fee the details show. */
+export interface RpcBlockHeader {
+  readonly number: number
+  /** Lower case. */
+  readonly hash: string
+  /** Seconds since the epoch. */
+  readonly timestamp: number
+  /** None on a chain before London. */
+  readonly baseFeePerGas: bigint | null
+}
+
 export interface RpcBlock {
   readonly number: number
   /** "0x" and 64 lower-case hex digits. */

@@ -7,14 +7,16 @@
 // context: keyLifecycle (create, import, unlock, lock, the idle clock), accounts, addressBook
 // (account names and contacts), connection (connections and the switches of network and mode),
 // polling (the refresh passes), historyOps and historyStore (the scan, its list and its files),
-// explorer and explorerInfo (the explorer history), payments (review, send, the market's sends),
-// feeChoices (the fee speeds offered), replacements (speed up, cancel), nodeSetup and nodeControl
-// (the own node), and snapshot. The operation files never import this one.
+// historyDetails and historyExport (one entry opened whole, the list as CSV), explorer and
+// explorerInfo (the explorer history), payments (review, send, the market's sends), feeChoices
+// (the fee speeds offered), replacements (speed up, cancel), nodeSetup and nodeControl (the own
+// node), and snapshot. The operation files never import this one.
 import { EventEmitter } from 'node:events'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { InputError, messageOf } from '../errors.ts'
 import type { AccountKey, ScryptCost } from '../keys/index.ts'
+import type { TrustedFacts } from '../market/trusted.ts'
 import { checkScryptCost } from '../keys/scrypt.ts'
 import { getNetwork, isNetworkKey, type NetworkDescriptor } from '../networks/index.ts'
 import { Storage, type Settings } from '../storage/index.ts'
@@ -23,6 +25,7 @@ import type { SignedTx } from '../send/index.ts'
 import type { HistoryScanner } from '../history/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
 import type { FeeChoices, HistoryView } from '../../shared/calls.ts'
+import type { HistoryDetails } from '../../shared/historyDetails.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError } from './errors.ts'
 import * as accounts from './accounts.ts'
@@ -30,6 +33,8 @@ import * as addressBook from './addressBook.ts'
 import * as connection from './connection.ts'
 import * as explorer from './explorer.ts'
 import { feeChoices } from './feeChoices.ts'
+import * as historyDetails from './historyDetails.ts'
+import * as historyExport from './historyExport.ts'
 import * as historyOps from './historyOps.ts'
 import * as historyStore from './historyStore.ts'
 import * as lifecycle from './keyLifecycle.ts'
@@ -39,6 +44,7 @@ import * as polling from './polling.ts'
 import * as replacements from './replacements.ts'
 import { buildSnapshot } from './snapshot.ts'
 import { AddressBookSlice } from './addressBookSlice.ts'
+import { DetailsSlice } from './detailsSlice.ts'
 import { DraftsSlice, type Draft } from './draftsSlice.ts'
 import { ExplorerSlice } from './explorerSlice.ts'
 import { FreeSpaceSlice } from './freeSpaceSlice.ts'
@@ -73,6 +79,8 @@ export interface WalletServiceOptions {
   readonly nodeRunner?: (net: NetworkDescriptor) => NodeRunner
   /** What the snapshot says about the market; none while the shell has no market. */
   readonly marketInfo?: () => MarketInfo | null
+  /** The market's trusted facts, which name its contracts in the history and explain its calls. */
+  readonly marketFacts?: () => TrustedFacts | null
 }
 
 /** The repository's resources folder, for a run from the source tree. */
@@ -101,6 +109,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
   readonly now: () => number
   readonly makeRunner: ((net: NetworkDescriptor) => NodeRunner) | null
   readonly marketInfo: (() => MarketInfo | null) | null
+  readonly marketFacts: (() => TrustedFacts | null) | null
 
   // The state in slices, each written only by the operation file that owns it (context.ts
   // names the owners). Read it through the getters below.
@@ -113,6 +122,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
   readonly hist = new HistorySlice()
   readonly expl = new ExplorerSlice()
   readonly book = new AddressBookSlice()
+  readonly facts = new DetailsSlice()
   /** The text of the last snapshot pushed, so that a pass that changed nothing pushes nothing. */
   #pushed: string | null = null
 
@@ -136,6 +146,7 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
     this.now = options.clock ?? (() => Date.now())
     this.makeRunner = options.nodeRunner ?? null
     this.marketInfo = options.marketInfo ?? null
+    this.marketFacts = options.marketFacts ?? null
     this.keys = new KeysSlice(this.now)
     lifecycle.startIdleTimer(this)
   }
@@ -326,6 +337,16 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
 
   rescanHistory(fromBlock: unknown): Snapshot {
     return historyOps.rescanHistory(this, fromBlock)
+  }
+
+  /** Everything the wallet can say of one entry, the chain's facts read when first asked for. */
+  historyDetails(args: unknown): Promise<HistoryDetails> {
+    return historyDetails.historyDetails(this, args)
+  }
+
+  /** The History list as CSV, for the shell to write where the user keeps files. */
+  exportHistory(): historyExport.HistoryCsv {
+    return historyExport.exportHistory(this)
   }
 
   setExplorerHistory(args: unknown): Snapshot {

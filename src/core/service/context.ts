@@ -6,11 +6,13 @@
 // that owns it (named in the slice's header); the others read it through its getters and change
 // it through the owner's operations.
 import type { ScryptCost } from '../keys/index.ts'
+import type { TrustedFacts } from '../market/trusted.ts'
 import type { NetworkDescriptor } from '../networks/index.ts'
 import type { NodeRunner } from '../node-manager/types.ts'
 import type { Connection } from '../rpc/index.ts'
 import type { Settings, Storage } from '../storage/index.ts'
 import type { AddressBookSlice } from './addressBookSlice.ts'
+import type { DetailsSlice } from './detailsSlice.ts'
 import type { DraftsSlice } from './draftsSlice.ts'
 import type { ExplorerSlice } from './explorerSlice.ts'
 import type { FreeSpaceSlice } from './freeSpaceSlice.ts'
@@ -40,6 +42,8 @@ export interface ServiceConfig {
   readonly makeRunner: ((net: NetworkDescriptor) => NodeRunner) | null
   /** What the snapshot says about the market; none while the shell has no market. */
   readonly marketInfo: (() => MarketInfo | null) | null
+  /** The market's facts the wallet read itself (its contracts, models and fee); none without a market. */
+  readonly marketFacts: (() => TrustedFacts | null) | null
 }
 
 /** The state in slices, each owned by one operation file. */
@@ -62,6 +66,8 @@ export interface ServiceSlices {
   readonly expl: ExplorerSlice
   /** addressBook.ts */
   readonly book: AddressBookSlice
+  /** historyDetails.ts */
+  readonly facts: DetailsSlice
 }
 
 export interface ServiceContext extends ServiceConfig, ServiceSlices {

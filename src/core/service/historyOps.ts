@@ -7,6 +7,7 @@ import { HistoryFileError } from '../storage/index.ts'
 import type { Connection } from '../rpc/index.ts'
 import { mergeHistory } from '../explorer/index.ts'
 import type { HistoryView } from '../../shared/calls.ts'
+import type { HistoryTrimmed } from '../../shared/historyDetails.ts'
 import { markLookAlikes } from './addressBook.ts'
 import type { ServiceContext } from './context.ts'
 import { LockedError, ServiceError } from './errors.ts'
@@ -116,7 +117,19 @@ export function history(ctx: ServiceContext): HistoryView {
   const own: ViewItem[] = scanner.view(addresses)
   const explorer = ensureExplorer(ctx)
   const items = explorer === null ? own : mergeHistory(own, explorer.view(addresses))
-  return { items: markLookAlikes(ctx, items), progress: scanner.progress(), explorer: explorerInfo(ctx) }
+  const trimmed = trimmedOf(scanner.data)
+  return {
+    items: markLookAlikes(ctx, items), progress: scanner.progress(), explorer: explorerInfo(ctx),
+    ...(trimmed === null ? {} : { trimmed }),
+  }
+}
+
+/** The oldest time the record still holds, once its cap has cut the list. */
+function trimmedOf(record: HistoryRecord): HistoryTrimmed | null {
+  if (record.trimmed !== true || record.items.length === 0) return null
+  let oldestKept = Number.POSITIVE_INFINITY
+  for (const item of record.items) if (item.time < oldestKept) oldestKept = item.time
+  return { oldestKept }
 }
 
 function blockNumberArg(value: unknown): number | null {

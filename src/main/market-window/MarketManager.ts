@@ -205,6 +205,11 @@ export class MarketManager {
     }
   }
 
+  /** The market's contracts, models and fee as the wallet read them itself; none while the market is not set up. */
+  trustedFacts(): TrustedFacts | null {
+    return this.trusted
+  }
+
   /** The account the market holds on this network, while it is one of the unlocked wallet's. */
   private connectedAccount(): MarketInfo['connected'] {
     const address = this.provider.account ?? savedAccount(this.svc)
