@@ -94,7 +94,8 @@ for (const [what, block, unblock, reason, skip] of blocks) {
     unblock(path, saved)
     assert.deepEqual(readFileSync(path), saved)
     await waitFor(() => svc.history().items, (list) => list.some((i) => i.hash === received), 'the stored history back')
-    assert.equal(svc.state().notice, null)
+    // Cleared by the first save that works, at the end of the pass that read the file again.
+    await waitFor(() => svc.state().notice, (n) => n === null, 'the notice gone')
     const { hash: sent } = await svc.confirmSend((await svc.prepareSend({ fromIndex: 0, to: hardhatAddress(7), amount: '1' })).draftId)
     assert.ok(svc.history().items.some((i) => i.hash === sent && i.status === 'pending'), 'now recorded first and sent')
   })
