@@ -27,3 +27,11 @@ export function setFigure(el: HTMLElement, f: Figure, coin: string | null = null
   el.dataset['pad'] = pad
   el.replaceChildren(...parts(f, coin))
 }
+
+/** The width, in the mono font's digits, that the longest of these figures takes with its coin:
+ * given to the figures of one column (`--figure-w`), each sits right-aligned in it, so their
+ * points line up while the column stays beside its labels. */
+export function columnWidth(figures: readonly Figure[], coin: string): string {
+  const longest = Math.max(0, ...figures.map((f) => f.text.length + 1 + coin.length))
+  return `--figure-w: ${longest}ch`
+}

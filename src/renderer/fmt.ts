@@ -130,3 +130,18 @@ export function balanceFigures(accounts: readonly { readonly balance: string | n
   const [sum = NONE, ...rows] = listFigures([known ? total(accounts) : null, ...accounts.map((a) => a.balance)])
   return { total: sum, rows }
 }
+
+/** The network and its chain ID on one line, the network named once: a table name's description
+ * in brackets ("(local test chain)") would stand beside the chain ID's own. */
+export function networkLine(name: string, chainId: string): string {
+  const plain = name.replace(/\s*\([^()]*\)$/, '')
+  return `${plain === '' ? name : plain}, chain ID ${chainId}`
+}
+
+/** How long a payment takes to be in a block, from the network's block time in seconds. */
+export function confirmWait(blockTimeS: number | null): string | null {
+  if (blockTimeS === null || !Number.isFinite(blockTimeS) || blockTimeS <= 0) return null
+  if (blockTimeS <= 15) return 'usually within a few seconds'
+  const minutes = Math.max(1, Math.round(blockTimeS / 60))
+  return minutes === 1 ? 'about a minute' : `about ${minutes} minutes`
+}

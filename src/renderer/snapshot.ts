@@ -7,7 +7,10 @@ import type { AccountEntry, ConnectionState, DevnetInfo, NetworkEntry, NodeSetup
 
 export type ConnStatus = ConnectionState['status']
 
-export type NetworkView = Pick<NetworkEntry, 'key' | 'name' | 'released'>
+export type NetworkView = Pick<NetworkEntry, 'key' | 'name' | 'released'> & {
+  /** None when the wallet did not say. */
+  readonly blockTimeS: number | null
+}
 
 export type AccountView = AccountEntry
 
@@ -75,7 +78,13 @@ function list(value: unknown): readonly unknown[] {
 
 function network(value: unknown): NetworkView | null {
   if (!isRecord(value) || typeof value['key'] !== 'string' || typeof value['name'] !== 'string') return null
-  return { key: value['key'], name: value['name'], released: value['released'] !== false }
+  const blockTime = value['blockTimeS']
+  return {
+    key: value['key'],
+    name: value['name'],
+    released: value['released'] !== false,
+    blockTimeS: typeof blockTime === 'number' && Number.isFinite(blockTime) && blockTime > 0 ? blockTime : null,
+  }
 }
 
 function account(value: unknown): AccountView | null {

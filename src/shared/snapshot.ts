@@ -50,6 +50,8 @@ export interface NetworkEntry {
   readonly chainId: string
   readonly released: boolean
   readonly developer: boolean
+  /** Seconds between blocks. */
+  readonly blockTimeS: number
 }
 
 export interface AccountEntry {
