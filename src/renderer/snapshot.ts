@@ -3,7 +3,7 @@
 // with no data at all. Screens read `raw` only through the same kind of checks. The shape is the
 // wallet's own snapshot type (src/shared/snapshot.ts) where the page keeps a member as it comes,
 // so a member renamed or retyped on the wallet's side no longer compiles here.
-import type { AccountEntry, ConnectionState, DevnetInfo, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
+import type { AccountEntry, ConnectionState, DevnetInfo, MarketContract, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
 
 export type ConnStatus = ConnectionState['status']
 
@@ -19,6 +19,9 @@ export interface MarketView {
   readonly reason: string
   readonly needs: number
   readonly approvals: number
+  readonly refusedOnLock: boolean
+  /** Only entries with a name and an address of the right shape. */
+  readonly contracts: readonly MarketContract[]
 }
 
 export type NodeStatus = NodeState['status']
@@ -103,7 +106,17 @@ function market(value: unknown): MarketView | null {
     reason: text(value['reason']),
     needs: isRecord(needs) ? count(needs['count']) : 0,
     approvals: count(value['approvals']),
+    refusedOnLock: value['refusedOnLock'] === true,
+    contracts: present(list(value['contracts']).map(contract)),
   }
+}
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
+
+function contract(value: unknown): MarketContract | null {
+  if (!isRecord(value)) return null
+  const { name, address } = value
+  return typeof name === 'string' && name !== '' && typeof address === 'string' && ADDRESS.test(address) ? { name, address } : null
 }
 
 /** A whole number that is not negative, or none. */

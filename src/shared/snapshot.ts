@@ -99,6 +99,17 @@ export interface MarketInfo {
   readonly needs: MarketNeeds
   /** Requests waiting for the user, the one on screen included. */
   readonly approvals: number
+  /** The wallet is locked, and the lock refused requests that were waiting for the user. */
+  readonly refusedOnLock: boolean
+  /** The market's own contracts, from its trusted facts (the window names them where it shows
+   * their addresses); empty while the market does not run. */
+  readonly contracts: readonly MarketContract[]
+}
+
+export interface MarketContract {
+  readonly name: string
+  /** EIP-55 checksummed. */
+  readonly address: string
 }
 
 export interface DevnetInfo {
