@@ -1,7 +1,7 @@
 // What the page writes for amounts, addresses and snapshots it is handed.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { balanceFigures, fmt, fmtAlike, listFigures, reviewFigures, short, total, when, type Figure } from '../../src/renderer/fmt.ts'
+import { balanceFigures, confirmWait, fmt, fmtAlike, listFigures, networkLine, reviewFigures, short, total, when, type Figure } from '../../src/renderer/fmt.ts'
 import { checkSnapshot } from '../../src/renderer/snapshot.ts'
 
 describe('fmt', () => {
@@ -97,6 +97,19 @@ describe('list figures', () => {
   })
 })
 
+describe('sentences', () => {
+  test('the network is named once beside its chain ID', () => {
+    assert.equal(networkLine('Vaskel Devnet (local test chain)', '82752'), 'Vaskel Devnet, chain ID 82752')
+    assert.equal(networkLine('Vaskel Testnet', '82751'), 'Vaskel Testnet, chain ID 82751')
+    assert.equal(networkLine('(odd)', '1'), '(odd), chain ID 1')
+  })
+  test('the wait for a block follows the block time', () => {
+    // [seconds between blocks, the wait]
+    const cases: [number | null, string | null][] = [[2, 'usually within a few seconds'], [60, 'about a minute'], [300, 'about 5 minutes'], [null, null], [0, null]]
+    for (const [seconds, wait] of cases) assert.equal(confirmWait(seconds), wait, String(seconds))
+  })
+})
+
 describe('short, when and total', () => {
   test('short keeps the first 8 and last 6 characters', () => {
     assert.equal(short('0x52908400098527886E0F7030069857D2E4169EE7'), '0x529084…169EE7')
@@ -124,11 +137,11 @@ describe('checkSnapshot', () => {
       hasWallet: 'yes',
       unlocked: 1,
       network: { evil: true },
-      networks: [{ key: 'main', name: 'Mainnet', released: false }, { key: 5, name: 'x' }, null, 'main'],
+      networks: [{ key: 'main', name: 'Mainnet', released: false, blockTimeS: '60' }, { key: 5, name: 'x' }, null, 'main'],
       mode: 'other',
       connection: { status: 'owned', message: 7 },
       accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: -1, address: '0xdef', balance: '1' }, { index: 1, address: '0x1', balance: '1e18' }],
-      market: { available: 'true', needs: { count: '3' }, approvals: -2, reason: ['r'] },
+      market: { available: 'true', needs: { count: '3' }, approvals: -2, reason: ['r'], refusedOnLock: 'yes', contracts: [{ name: 'JobMarket', address: '0x12' }, 'x'] },
       coin: 5,
       chainId: 82752,
       remoteUrl: null,
@@ -143,11 +156,11 @@ describe('checkSnapshot', () => {
         hasWallet: false,
         unlocked: false,
         network: '',
-        networks: [{ key: 'main', name: 'Mainnet', released: false }],
+        networks: [{ key: 'main', name: 'Mainnet', released: false, blockTimeS: null }],
         mode: 'remote',
         connection: { status: 'disconnected', message: '' },
         accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: 1, address: '0x1', balance: null }],
-        market: { available: false, reason: '', needs: 0, approvals: 0 },
+        market: { available: false, reason: '', needs: 0, approvals: 0, refusedOnLock: false, contracts: [] },
         coin: 'VASK',
         chainId: '',
         remoteUrl: '',
