@@ -227,7 +227,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     const [dropped, mined] = await rows(w)
     // The replacement's 1 wei shows as the list's smallest step, and the column follows its places.
     assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.500000 VASK', short(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
-    assert.equal(mined?.[2], '\u22120.000001 VASK')
+    assert.equal(mined?.[2]?.split('\n')[0], '\u22120.000001 VASK')
     assert.equal(mined?.[4], 'Confirmed Copy ID')
     assert.deepEqual(
       await w.eval(`(() => { const s = document.querySelector('.history-table tbody tr .status-dropped'); return [s.title, s.getAttribute('aria-label')] })()`),

@@ -228,7 +228,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     await w.key('Enter')
     await w.waitText('Check this payment')
     assert.equal(summaries.length, 2)
-    assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, allowHighFee: false })
+    assert.deepEqual(w.args[w.calls.lastIndexOf('prepareSend')], { fromIndex: 1, to, amount: '1.5', sendAll: false, allowHighFee: false, allowRepeat: false })
     const review = await table(w, '.review-table')
     assert.deepEqual(review, await expectedReview(w, anvil, summaries[1]!))
     // Read as a person would check it: the amount and the most the fee can be, written to the
