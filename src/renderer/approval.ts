@@ -232,9 +232,9 @@ function readingLeft(): number {
   return seen === null ? 0 : Math.max(0, seen.at + APPROVE_AFTER_MS + WAKE_SLACK_MS - Date.now())
 }
 
-/** The line beside the approve button: the reading time left, counted down, then the keys. */
-function hintText(left: number): string {
-  return left > 0 ? `Read the request first: ${Math.ceil(left / 1000)} s` : APPROVE_HINT
+/** Beside the approve button while it sleeps: the reading time left, counted down. */
+function waitText(left: number): string {
+  return left > 0 ? `Read the request first: ${Math.ceil(left / 1000)} s` : ''
 }
 
 function stopTimer(): void {
@@ -244,12 +244,12 @@ function stopTimer(): void {
 
 /** Wakes the approve button once the reading time has run, counting down beside it meanwhile.
  * The button is never `disabled`: an early click must still reach the page, to say why. */
-function countDown(id: number, button: HTMLButtonElement, hint: HTMLElement): void {
+function countDown(id: number, button: HTMLButtonElement, wait: HTMLElement): void {
   const tick = (): void => {
     // The button of the request still on screen, not one a newer request has replaced.
     if (page.approval?.id !== id || !button.isConnected) return stopTimer()
     const left = readingLeft()
-    if (hint.textContent !== hintText(left)) hint.textContent = hintText(left)
+    if (wait.textContent !== waitText(left)) wait.textContent = waitText(left)
     if (left > 0) return
     button.removeAttribute('aria-disabled')
     // An early click's reason is answered now: the button works.
@@ -286,7 +286,8 @@ export function renderApproval(): void {
     approve === null
       ? null
       : (h('button', { type: 'button', class: 'approval-yes', 'aria-disabled': left > 0 ? 'true' : undefined, 'aria-describedby': 'approval-hint', onclick: () => approveClick(r, approve.answer) }, approve.label) as HTMLButtonElement)
-  const hint = approve === null ? null : h('span', { id: 'approval-hint', class: 'small muted approval-hint' }, hintText(left))
+  const hint = approve === null ? null : h('span', { id: 'approval-hint', class: 'small muted approval-hint' }, APPROVE_HINT)
+  const wait = approve === null ? null : h('span', { class: 'small approval-wait' }, waitText(left))
   const error = errorBox()
   error.textContent = page.approvalSeen?.error ?? ''
   dlg.replaceChildren(
@@ -300,14 +301,14 @@ export function renderApproval(): void {
         { class: 'approval-buttons' },
         approveButton,
         h('button', { type: 'button', class: 'ghost approval-no', onclick: () => void answer(r.id, false) }, 'Reject'),
-        hint,
+        h('span', { class: 'approval-hints' }, wait, hint),
         // The header's Lock is under the dialog; the wallet can be locked from here as well.
         h('button', { type: 'button', class: 'ghost approval-lock', title: 'Lock the wallet (Ctrl+L); the request is refused', onclick: () => void lockWallet() }, 'Lock'),
       ),
       error,
     ),
   )
-  if (approveButton !== null && hint !== null && left > 0) countDown(r.id, approveButton, hint)
+  if (approveButton !== null && wait !== null && left > 0) countDown(r.id, approveButton, wait)
   if (!dlg.open) dlg.showModal()
   dlg.scrollTop = 0
   // The chosen account for a connect request (arrow keys then choose another); the question

@@ -4,7 +4,7 @@
 // with the count, then the head on the approval channel, at each request and after each answer).
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -72,6 +72,7 @@ const DIALOG = `(() => {
     details: d.querySelector('details') ? { open: d.querySelector('details').open, args: rows('details .args-table'), data: t(d.querySelector('.raw-data')) } : null,
     buttons: [...d.querySelectorAll('.approval-foot button')].map((b) => t(b) + (b.disabled || b.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : '')),
     hint: d.querySelector('.approval-hint')?.textContent ?? null,
+    wait: d.querySelector('.approval-wait')?.textContent ?? null,
     waiting: d.querySelector('.approval-waiting')?.textContent ?? null,
     error: t(d.querySelector('.approval-foot .err')),
     focusInside: d.contains(document.activeElement),
@@ -80,7 +81,7 @@ const DIALOG = `(() => {
 
 type Dialog = {
   title: string; text: string; notices: string[]; call: string | null; lines: string[][]; args: string[][]; cost: string[][]; summary: string[][]
-  details: { open: boolean; args: string[][]; data: string } | null; buttons: string[]; hint: string | null; waiting: string | null; error: string; focusInside: boolean
+  details: { open: boolean; args: string[][]; data: string } | null; buttons: string[]; hint: string | null; wait: string | null; waiting: string | null; error: string; focusInside: boolean
 }
 
 describe('reading a request record', () => {
@@ -302,7 +303,7 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
         { kind: 'transaction', summary: summary(), call: postJobCall, explain: { title: 'Dispute job 4', lines: [], notes: ['This deposit is lost if the checkers find the answers were right.'], warn: true, warnings: [] } },
         { title: 'The market asks you to: Dispute job 4', notices: ['notice bad: This deposit is lost if the checkers find the answers were right.'] },
       ],
-      [{ kind: 'refund' }, { title: 'Unknown request', buttons: ['Reject', 'Lock'], hint: null }],
+      [{ kind: 'refund' }, { title: 'Unknown request', buttons: ['Reject', 'Lock'], hint: null, wait: null }],
     ]
     for (const [request, expected] of cases) {
       queue = new ApprovalQueue()
@@ -329,14 +330,15 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
       return true })()`)
     const answer = ask(postJob())
     const early = await shown('the transaction')
-    assert.match(String(early.hint), /^Read the request first: [12] s$/, 'the reading time counts down beside the button')
-    await until(dialog, (d) => d?.hint === 'Read the request first: 1 s', 'the countdown at 1 s')
+    assert.match(String(early.wait), /^Read the request first: [12] s$/, 'the reading time counts down beside the button')
+    assert.equal(early.hint, 'Press Space or click to approve.')
+    await until(dialog, (d) => d?.wait === 'Read the request first: 1 s', 'the countdown at 1 s')
     await click(button('Sign and send'))
     const said = await shown('the early click answered', (d) => d.error !== '')
     assert.equal(said.error, 'Please read the request first, then press the button again.')
     assert.deepEqual(said.buttons, ['Sign and send (disabled)', 'Reject', 'Lock'])
     const woke = await ready('Sign and send')
-    assert.deepEqual([woke.hint, woke.error], ['Press Space or click to approve.', ''], 'once awake: the keys that approve, and the reason gone')
+    assert.deepEqual([woke.wait, woke.hint, woke.error], ['', 'Press Space or click to approve.', ''], 'once awake: no countdown, the keys that approve, and the reason gone')
     const seen = await evaluate<{ open: number; enabled: number }>('window.seen')
     assert.ok(seen.enabled - seen.open >= 1500, `enabled after ${seen.enabled - seen.open} ms`)
     assert.deepEqual(answersSent(), [], 'the early click sent nothing')
@@ -459,6 +461,12 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
         await windowAt(width, height, scale)
         const at = await evaluate<{ scrolled: number; totalBottom: number; titleTop: number; view: number; dialogBottom: number; footTop: number | null }>(place)
         const where = `${width} × ${height} at ${scale * 100}%: ${JSON.stringify(at)}`
+        // For a person to look at when the run asks for it; nothing is asserted on the picture.
+        const folder = process.env['VASKEL_SHOTS']
+        if (folder !== undefined && folder !== '') {
+          const shot = await pipe().send('Page.captureScreenshot', { format: 'png' }, session())
+          writeFileSync(join(folder, `overlay-${width}x${height}-${scale * 100}.png`), Buffer.from(String(shot['data']), 'base64'))
+        }
         assert.equal(at.scrolled, 0, where)
         assert.ok(at.titleTop >= 0, where)
         assert.ok(at.totalBottom <= at.view && at.totalBottom <= at.dialogBottom, `the total within the first view, ${where}`)
@@ -490,7 +498,8 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     }
     // [how the wallet is locked, with a request on screen or none]
     const ways: [string, () => Promise<void>, boolean][] = [
-      ['the dialog’s Lock', () => click(`document.querySelector('#approval .approval-lock')`), true],
+      // Scrolled to first where the dialog scrolls, as a person would at 200%.
+      ['the dialog’s Lock', () => click(`(() => { const b = document.querySelector('#approval .approval-lock'); b.scrollIntoView({ block: 'nearest' }); return b })()`), true],
       ['Ctrl+L over the dialog', ctrlL, true],
       ['Ctrl+L on the main screen', ctrlL, false],
     ]

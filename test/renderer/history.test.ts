@@ -2,6 +2,8 @@
 // the wallet's own block scan of a real anvil on the devnet's chain ID, checked against the chain.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { getAddress, HDNodeWallet, Mnemonic } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
@@ -117,6 +119,17 @@ const feeLines = (fees: string[]): string[] => listFigures(fees).map((f) => `fee
 
 const DEVNET = { network: 'devnet', mode: 'remote' }
 
+/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
+async function keepShots(w: WalletWindow, name: string): Promise<void> {
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder === undefined || folder === '') return
+  for (const zoom of [100, 200] as const) {
+    await w.zoom(zoom)
+    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
+  }
+  await w.zoom(100)
+}
+
 describe('the History tab in the wallet window', { skip: noBrowser }, () => {
   test('lists the scan with its progress: incoming, between my accounts, a created contract, a payment sent through the window pending and then confirmed; Copy ID; rescan', async (t) => {
     const anvil = await startAnvil(t, { chainId: 82752 })
@@ -145,6 +158,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
       ['Received', '+1.50 VASK', short(stranger), 'Confirmed Copy ID'],
     ])
     assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 3', 'block 2', 'block 1'])
+    await keepShots(w, 'history-names')
     assert.deepEqual(await hashes(w), [creation, between, incoming])
     assert.deepEqual(await amountColours(w).then((c) => c.map((x) => x === TEAL)), [false, false, true], 'only the incoming amount is teal')
     assert.match(await w.text('#explorer-none'), /this network has no block explorer to ask\.$/)

@@ -3,6 +3,8 @@
 // transaction the wallet will actually sign.
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import jsqr from 'jsqr'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
@@ -22,6 +24,17 @@ const DEVNET = 'Vaskel Devnet (local test chain)'
 const CONNECT_FIRST = 'Connect first (see Connection).'
 /** A valid phrase other than the Hardhat one, for a wallet that replaces it. */
 const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
+
+/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
+async function keepShots(w: WalletWindow, name: string): Promise<void> {
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder === undefined || folder === '') return
+  for (const zoom of [100, 200] as const) {
+    await w.zoom(zoom)
+    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
+  }
+  await w.zoom(100)
+}
 
 async function walletOn(t: TestContext, anvil: Anvil): Promise<WalletWindow> {
   return openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
@@ -252,6 +265,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     assert.notEqual(await w.eval(`getComputedStyle(document.querySelector('.review-table .pad')).color`), await w.eval(`getComputedStyle(document.querySelector('.review-table .money')).color`))
     const rights = await w.eval<number[]>(`[...document.querySelectorAll('.review-table .money')].map((m) => Math.round(m.getBoundingClientRect().right))`)
     assert.equal(new Set(rights).size, 1, `right edges ${rights.join(', ')}`)
+    await keepShots(w, 'send-review')
     await w.key('Enter')
     await w.key('Enter')
     await w.press('Sign and send')
