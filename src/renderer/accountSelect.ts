@@ -3,12 +3,13 @@
 // valued by the account's index, labelled so two accounts can be told apart at a glance. Its
 // options are a figure: every push brings their balances up to date without touching the choice.
 import { h } from './dom.ts'
-import { fmt, short } from './fmt.ts'
+import { balanceFigures, short, type Figure } from './fmt.ts'
 import { registerFigure, setText } from './render.ts'
 import type { AccountView } from './snapshot.ts'
 
-export function accountLabel(account: AccountView, coin: string): string {
-  const balance = account.balance === null ? '…' : fmt(account.balance)
+/** `figure`: the balance as the Accounts tab writes it (see balanceFigures). */
+export function accountLabel(account: AccountView, coin: string, figure: Figure): string {
+  const balance = account.balance === null ? '…' : figure.text
   return `Account ${account.index + 1} — ${short(account.address)} — ${balance} ${coin}`
 }
 
@@ -51,12 +52,13 @@ registerFigure(OPTIONS, (el, S) => {
   if (!(el instanceof HTMLSelectElement)) return
   const byValue = new Map(Array.from(el.options).map((o) => [o.value, o]))
   // An account that came meanwhile is added in its place; the chosen option stays chosen.
+  const { rows } = balanceFigures(S.accounts)
   S.accounts.forEach((a, at) => {
     let option = byValue.get(String(a.index))
     if (option === undefined) {
       option = h('option', { value: String(a.index) }) as HTMLOptionElement
       el.insertBefore(option, el.options[at] ?? null)
     }
-    setText(option, accountLabel(a, S.coin))
+    setText(option, accountLabel(a, S.coin, rows[at] ?? { text: '…', pad: 0 }))
   })
 })

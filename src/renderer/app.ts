@@ -5,6 +5,7 @@ import { call, subscribe } from './bridge.ts'
 import { notify } from './dialog.ts'
 import { messageOf } from './dom.ts'
 import { renderHeader } from './header.ts'
+import { lockWallet } from './lock.ts'
 import { drawnFromSnapshot, refreshFigures, render, shapeChanged } from './render.ts'
 import { checkSnapshot, isRecord } from './snapshot.ts'
 import { onOffer } from './offer.ts'
@@ -87,16 +88,7 @@ function wireHeader(): void {
       void notify(messageOf(err))
     }
   })
-  document.getElementById('lockBtn')?.addEventListener('click', async () => {
-    try {
-      adopt(await call('lock'))
-    } catch (err) {
-      void notify(messageOf(err))
-      return
-    }
-    page.view = 'unlock'
-    render()
-  })
+  document.getElementById('lockBtn')?.addEventListener('click', () => void lockWallet())
   // After the tab button's own listener has drawn the History tab (it sits closer to the target).
   document.addEventListener('click', (event) => {
     const target = event.target

@@ -4,18 +4,26 @@
 // in it moves, so nothing makes it harder to read. Its approve button waits a short reading time
 // after a request is first drawn, so the second click of a double-click meant for the request
 // before can never approve this one unseen; Enter never approves at all, and Escape refuses.
+// A transaction opens on what is asked, of whom, and what it costs at most: the reader has the
+// decision in view before the button wakes, and the details come below it.
 import type { ApprovalCall, ApprovalExplanation, ApprovalRecord, ApprovalSummary } from '../shared/calls.ts'
 import { call, codeOf } from './bridge.ts'
 import { errorBox, h } from './dom.ts'
-import { fmt } from './fmt.ts'
+import { networkLine, reviewFigures } from './fmt.ts'
+import { columnWidth, figureNode } from './figure.ts'
 import { checkApproval, localTime, type ShownRequest } from './approvalRecord.ts'
+import { lockWallet } from './lock.ts'
+import { marketName, nameOf } from './names.ts'
 import { page } from './state.ts'
 
 /** The page's reading time. The main process refuses a "yes" sooner than its own, shorter one. */
 export const APPROVE_AFTER_MS = 1500
 
-/** What the main process says to a "yes" given before its reading time ran out. */
+/** What the main process says to a "yes" given before its reading time ran out, and what the
+ * page says to a click before its own has. */
 const READ_FIRST_LINE = 'Please read the request first, then press the button again.'
+/** Beside the approve button: Enter never approves, so the keys that do are named. */
+export const APPROVE_HINT = 'Press Space or click to approve.'
 
 type Transaction = Extract<ApprovalRecord, { kind: 'transaction' }>
 type Connect = Extract<ApprovalRecord, { kind: 'connect' }>
@@ -28,7 +36,7 @@ function overlay(): HTMLDialogElement | null {
 
 /** One answer at a time: a second click while the first is on its way sends nothing. */
 let answering = false
-let readTimer: ReturnType<typeof setTimeout> | null = null
+let readTimer: ReturnType<typeof setInterval> | null = null
 
 // ---- pieces
 
@@ -94,19 +102,54 @@ function networkName(): string {
   return S?.networks.find((n) => n.key === S.network)?.name ?? S?.network ?? ''
 }
 
-function summaryTable(s: ApprovalSummary): HTMLElement {
+/** The figures of a transaction, each exact and all to one number of decimals. */
+function figuresOf(s: ApprovalSummary): { amount: HTMLElement; expectedFee: HTMLElement; maxFee: HTMLElement; maxTotal: HTMLElement; width: string } {
   const coin = page.S?.coin ?? 'VASK'
-  return table([
-    ['Network', `${networkName()} (chain ID ${s.chainId})`],
+  const figures = reviewFigures([s.value, s.expectedFee, s.maxFee, s.maxTotal])
+  const [amount, expectedFee, maxFee, maxTotal] = figures.map((f) => figureNode(f, coin))
+  const none = (): HTMLElement => h('span', null, '…')
+  return { amount: amount ?? none(), expectedFee: expectedFee ?? none(), maxFee: maxFee ?? none(), maxTotal: maxTotal ?? none(), width: columnWidth(figures, coin) }
+}
+
+/** Whom the coins go to: the market's contract by its trusted name, else the bare address. */
+function payee(s: ApprovalSummary, c: ApprovalCall): HTMLElement {
+  const name = nameOf(s.to, page.S) ?? (c.contract !== null ? marketName(c.contract) : null)
+  return name === null ? mono(s.to) : h('span', null, name)
+}
+
+function figureRow(label: string, value: HTMLElement, cls = 'mono figure'): readonly [string, HTMLElement] {
+  return [label, h('span', { class: cls }, value)] as const
+}
+
+/** What it costs, first: the line the contract is paid, the most the fee can be, their sum. */
+function costTable(s: ApprovalSummary, c: ApprovalCall): HTMLElement {
+  const f = figuresOf(s)
+  const rows: (readonly [string, Node | string])[] = [['To', payee(s, c)], ['Amount sent', f.amount], ['Network fee (at most)', f.maxFee], ['Total at most', f.maxTotal]]
+  const el = h(
+    'table',
+    { class: 'approval-table cost-table', style: f.width },
+    h(
+      'tbody',
+      null,
+      rows.map(([label, value], i) => h('tr', i === rows.length - 1 ? { class: 'total-row' } : null, h('th', { scope: 'row' }, label), h('td', { class: i === 0 ? undefined : 'mono figure' }, value))),
+    ),
+  )
+  return el
+}
+
+/** The rest of the transaction, below the decision. */
+function summaryTable(s: ApprovalSummary): HTMLElement {
+  const f = figuresOf(s)
+  const el = table([
+    ['Network', networkLine(networkName(), s.chainId)],
     ['From', mono(s.from)],
     ['Contract', mono(s.to)],
-    ['Amount sent', `${fmt(s.value, 18)} ${coin}`],
-    ['Network fee (expected)', `${fmt(s.expectedFee, 9)} ${coin}`],
-    ['Network fee (at most)', `${fmt(s.maxFee, 9)} ${coin}`],
-    ['Total at most', `${fmt(s.maxTotal, 18)} ${coin}`],
+    figureRow('Network fee (expected)', f.expectedFee),
     ['Nonce', mono(String(s.nonce))],
     ['Gas limit', mono(s.gasLimit)],
   ], 'approval-table summary-table')
+  el.style.cssText = f.width
+  return el
 }
 
 function explainLines(x: ApprovalExplanation): HTMLElement {
@@ -122,6 +165,7 @@ function transactionBody(r: Transaction): (HTMLElement | null)[] {
   const danger = [...s.danger, ...(x?.warnings ?? []).filter((w) => !s.danger.includes(w))]
   return [
     heading(x !== null ? `The market asks you to: ${x.title}` : 'The market asks you to pay'),
+    costTable(s, c),
     ...danger.map((d) => notice('bad', h('b', null, 'Warning: '), d)),
     h('p', { class: 'call-name mono' }, callName(c)),
     x !== null ? explainLines(x) : c.args.length > 0 ? argTable(c.args) : null,
@@ -180,9 +224,49 @@ function waitingLine(waiting: number): HTMLElement | null {
 
 // ---- drawing
 
+/** A little past the reading time: a timer may fire a moment early. */
+const WAKE_SLACK_MS = 20
+
 function readingLeft(): number {
   const seen = page.approvalSeen
-  return seen === null ? 0 : Math.max(0, seen.at + APPROVE_AFTER_MS - Date.now())
+  return seen === null ? 0 : Math.max(0, seen.at + APPROVE_AFTER_MS + WAKE_SLACK_MS - Date.now())
+}
+
+/** Beside the approve button while it sleeps: the reading time left, counted down. */
+function waitText(left: number): string {
+  return left > 0 ? `Read the request first: ${Math.ceil(left / 1000)} s` : ''
+}
+
+function stopTimer(): void {
+  if (readTimer !== null) clearInterval(readTimer)
+  readTimer = null
+}
+
+/** Wakes the approve button once the reading time has run, counting down beside it meanwhile.
+ * The button is never `disabled`: an early click must still reach the page, to say why. */
+function countDown(id: number, button: HTMLButtonElement, wait: HTMLElement): void {
+  const tick = (): void => {
+    // The button of the request still on screen, not one a newer request has replaced.
+    if (page.approval?.id !== id || !button.isConnected) return stopTimer()
+    const left = readingLeft()
+    if (wait.textContent !== waitText(left)) wait.textContent = waitText(left)
+    if (left > 0) return
+    button.removeAttribute('aria-disabled')
+    // An early click's reason is answered now: the button works.
+    if (page.approvalSeen?.error === READ_FIRST_LINE) showLine(id, '')
+    stopTimer()
+  }
+  stopTimer()
+  readTimer = setInterval(tick, 100)
+}
+
+/** A click on the approve button: before the reading time has run, the reason and nothing else. */
+function approveClick(r: ShownRequest, answerOf: () => unknown): void {
+  if (readingLeft() > 0) {
+    showLine(r.id, READ_FIRST_LINE)
+    return
+  }
+  void answer(r.id, answerOf())
 }
 
 /** Draws the overlay from `page.approval`: hidden and empty when there is none. */
@@ -190,8 +274,7 @@ export function renderApproval(): void {
   const dlg = overlay()
   if (dlg === null) return
   const r = page.approval
-  if (readTimer !== null) clearTimeout(readTimer)
-  readTimer = null
+  stopTimer()
   if (r === null) {
     close(dlg)
     return
@@ -202,7 +285,9 @@ export function renderApproval(): void {
   const approveButton =
     approve === null
       ? null
-      : (h('button', { type: 'button', class: 'approval-yes', disabled: left > 0, onclick: () => void answer(r.id, approve.answer()) }, approve.label) as HTMLButtonElement)
+      : (h('button', { type: 'button', class: 'approval-yes', 'aria-disabled': left > 0 ? 'true' : undefined, 'aria-describedby': 'approval-hint', onclick: () => approveClick(r, approve.answer) }, approve.label) as HTMLButtonElement)
+  const hint = approve === null ? null : h('span', { id: 'approval-hint', class: 'small muted approval-hint' }, APPROVE_HINT)
+  const wait = approve === null ? null : h('span', { class: 'small approval-wait' }, waitText(left))
   const error = errorBox()
   error.textContent = page.approvalSeen?.error ?? ''
   dlg.replaceChildren(
@@ -211,17 +296,19 @@ export function renderApproval(): void {
       'div',
       { class: 'approval-foot' },
       waitingLine(r.waiting),
-      h('div', { class: 'approval-buttons' }, approveButton, h('button', { type: 'button', class: 'ghost approval-no', onclick: () => void answer(r.id, false) }, 'Reject')),
+      h(
+        'div',
+        { class: 'approval-buttons' },
+        approveButton,
+        h('button', { type: 'button', class: 'ghost approval-no', onclick: () => void answer(r.id, false) }, 'Reject'),
+        h('span', { class: 'approval-hints' }, wait, hint),
+        // The header's Lock is under the dialog; the wallet can be locked from here as well.
+        h('button', { type: 'button', class: 'ghost approval-lock', title: 'Lock the wallet (Ctrl+L); the request is refused', onclick: () => void lockWallet() }, 'Lock'),
+      ),
       error,
     ),
   )
-  if (approveButton !== null && left > 0) {
-    readTimer = setTimeout(() => {
-      readTimer = null
-      // The button of the request still on screen, not one a newer request has replaced.
-      if (page.approval?.id === r.id && approveButton.isConnected) approveButton.disabled = false
-    }, left + 20)
-  }
+  if (approveButton !== null && wait !== null && left > 0) countDown(r.id, approveButton, wait)
   if (!dlg.open) dlg.showModal()
   dlg.scrollTop = 0
   // The chosen account for a connect request (arrow keys then choose another); the question
@@ -231,10 +318,17 @@ export function renderApproval(): void {
 }
 
 function close(dlg: HTMLDialogElement): void {
-  if (readTimer !== null) clearTimeout(readTimer)
-  readTimer = null
+  stopTimer()
   if (dlg.open) dlg.close()
   dlg.replaceChildren()
+}
+
+/** Writes the overlay's error line for the request still on screen; nothing else changes. */
+function showLine(id: number, line: string): void {
+  if (page.approval?.id !== id || page.approvalSeen === null) return
+  page.approvalSeen.error = line
+  const el = overlay()?.querySelector('.approval-foot .err')
+  if (el !== undefined && el !== null) el.textContent = line
 }
 
 /** Takes a pushed or fetched request. The same request again (the wallet shows the head again
@@ -284,11 +378,7 @@ async function answer(id: number, value: unknown): Promise<void> {
   } catch (err) {
     if (codeOf(err) === 'market.readFirst') {
       // The request stays on screen; only its error line changes.
-      if (page.approval?.id === id && page.approvalSeen !== null) {
-        page.approvalSeen.error = READ_FIRST_LINE
-        const line = overlay()?.querySelector('.approval-foot .err')
-        if (line !== undefined && line !== null) line.textContent = READ_FIRST_LINE
-      }
+      showLine(id, READ_FIRST_LINE)
       return
     }
     // Any other failure: the request was answered elsewhere or is no longer waiting.

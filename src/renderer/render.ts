@@ -112,6 +112,12 @@ function usable(el: Element): el is HTMLElement {
  */
 function focusFirst(app: HTMLElement): void {
   const scope = app.querySelector('.tab-body') ?? app
+  // A screen whose fields are a side matter marks where it starts.
+  const marked = scope.querySelector('[data-focus-first]')
+  if (marked instanceof HTMLElement) {
+    marked.focus()
+    return
+  }
   let target: HTMLElement | undefined = Array.from(scope.querySelectorAll('input, select, textarea')).find(usable)
   if (target instanceof HTMLInputElement && target.type === 'radio' && target.name !== '') {
     const chosen = Array.from(scope.querySelectorAll('input[type="radio"]')).find(

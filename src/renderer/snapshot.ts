@@ -3,11 +3,14 @@
 // with no data at all. Screens read `raw` only through the same kind of checks. The shape is the
 // wallet's own snapshot type (src/shared/snapshot.ts) where the page keeps a member as it comes,
 // so a member renamed or retyped on the wallet's side no longer compiles here.
-import type { AccountEntry, ConnectionState, DevnetInfo, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
+import type { AccountEntry, ConnectionState, DevnetInfo, MarketContract, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
 
 export type ConnStatus = ConnectionState['status']
 
-export type NetworkView = Pick<NetworkEntry, 'key' | 'name' | 'released'>
+export type NetworkView = Pick<NetworkEntry, 'key' | 'name' | 'released'> & {
+  /** None when the wallet did not say. */
+  readonly blockTimeS: number | null
+}
 
 export type AccountView = AccountEntry
 
@@ -16,6 +19,9 @@ export interface MarketView {
   readonly reason: string
   readonly needs: number
   readonly approvals: number
+  readonly refusedOnLock: boolean
+  /** Only entries with a name and an address of the right shape. */
+  readonly contracts: readonly MarketContract[]
 }
 
 export type NodeStatus = NodeState['status']
@@ -75,7 +81,13 @@ function list(value: unknown): readonly unknown[] {
 
 function network(value: unknown): NetworkView | null {
   if (!isRecord(value) || typeof value['key'] !== 'string' || typeof value['name'] !== 'string') return null
-  return { key: value['key'], name: value['name'], released: value['released'] !== false }
+  const blockTime = value['blockTimeS']
+  return {
+    key: value['key'],
+    name: value['name'],
+    released: value['released'] !== false,
+    blockTimeS: typeof blockTime === 'number' && Number.isFinite(blockTime) && blockTime > 0 ? blockTime : null,
+  }
 }
 
 function account(value: unknown): AccountView | null {
@@ -101,7 +113,17 @@ function market(value: unknown): MarketView | null {
     reason: text(value['reason']),
     needs: isRecord(needs) ? count(needs['count']) : 0,
     approvals: count(value['approvals']),
+    refusedOnLock: value['refusedOnLock'] === true,
+    contracts: present(list(value['contracts']).map(contract)),
   }
+}
+
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
+
+function contract(value: unknown): MarketContract | null {
+  if (!isRecord(value)) return null
+  const { name, address } = value
+  return typeof name === 'string' && name !== '' && typeof address === 'string' && ADDRESS.test(address) ? { name, address } : null
 }
 
 /** A whole number that is not negative, or none. */

@@ -50,6 +50,8 @@ export interface NetworkEntry {
   readonly chainId: string
   readonly released: boolean
   readonly developer: boolean
+  /** Seconds between blocks. */
+  readonly blockTimeS: number
 }
 
 export interface AccountEntry {
@@ -108,6 +110,17 @@ export interface MarketInfo {
   readonly approvals: number
   /** The account the market is connected to on this network, or none. */
   readonly connected: { readonly index: number; readonly address: string } | null
+  /** The wallet is locked, and the lock refused requests that were waiting for the user. */
+  readonly refusedOnLock: boolean
+  /** The market's own contracts, from its trusted facts (the window names them where it shows
+   * their addresses); empty while the market does not run. */
+  readonly contracts: readonly MarketContract[]
+}
+
+export interface MarketContract {
+  readonly name: string
+  /** EIP-55 checksummed. */
+  readonly address: string
 }
 
 export interface DevnetInfo {

@@ -210,7 +210,14 @@ describe('the market manager', () => {
       assert.equal(helpers().length, 0, 'no helper while the wallet is locked')
       await s.svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
       await running(s)
-      assert.deepEqual(s.manager.info(), { available: true, reason: null, running: true, open: false, needs: { count: 0, items: [] }, approvals: 0, connected: null })
+      const { contracts, ...info } = s.manager.info()
+      assert.deepEqual(info, { available: true, reason: null, running: true, open: false, needs: { count: 0, items: [] }, approvals: 0, refusedOnLock: false, connected: null })
+      // The market's contracts by name, from its trusted facts, for the window to name their addresses.
+      const deployed = shared?.deployment.contracts
+      assert.deepEqual(
+        contracts.map((c) => [c.name, c.address.toLowerCase()]),
+        [['JobMarket', deployed?.MARKET], ['LiveChannels', deployed?.LIVE], ['ProviderRegistry', deployed?.REGISTRY], ['ModelRegistry', deployed?.MODELS], ['CheckerSet', deployed?.CHECKERS]].map(([n, a]) => [n, String(a).toLowerCase()]),
+      )
     })
 
     await t.test('a released build without a record of its market files keeps the market closed', async (t) => {
@@ -281,8 +288,13 @@ describe('the market manager', () => {
       const asking = s.win().hooks.channels.eth({ method: 'eth_requestAccounts', params: [] })
       await waitFor(() => s.pushed.filter((p) => p.channel === 'wallet:approval').length, (n) => n === 1, 'the request in the wallet window')
       assert.equal(s.manager.info().approvals, 1)
+      const before = s.states.length
       s.svc.lock()
       assert.deepEqual(await asking, { ok: false, code: 4001, message: 'The user did not connect an account' })
+      // Every push from the lock on says a request was refused, the one built before this
+      // manager had refused it included; the unlock forgets it.
+      const since = s.states.slice(before)
+      assert.ok(since.length > 0 && since.every((m) => m.refusedOnLock), JSON.stringify(since.map((m) => m.refusedOnLock)))
       assert.equal(s.win().destroyed, 1)
       assert.equal(s.manager.info().open, false)
       await helper.ended
@@ -290,6 +302,10 @@ describe('the market manager', () => {
       assert.deepEqual(await s.win().hooks.channels.eth({ method: 'eth_chainId', params: [] }), {
         ok: false, code: 4900, message: 'The market is not available (wallet locked, or this network has no market)',
       })
+      await s.svc.unlock(PASSWORD)
+      assert.equal(s.manager.info().refusedOnLock, false)
+      s.svc.lock()
+      assert.equal(s.manager.info().refusedOnLock, false, 'a lock with nothing waiting refused nothing')
     })
 
     await t.test('the user closing the market window refuses its waiting request; open only brings an open window forward', async (t) => {

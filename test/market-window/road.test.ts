@@ -9,7 +9,7 @@ import type { HostWindow } from '../../src/main/host/index.ts'
 import type { MarketWindow } from '../../src/main/market-window/marketWindow.ts'
 import { runningChildren } from '../../src/core/process/index.ts'
 import { hardhatAddress, HARDHAT_PHRASE } from '../helpers/anvil.ts'
-import { openWallet } from '../helpers/walletWindow.ts'
+import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { PASSWORD } from '../helpers/dataFolder.ts'
 import { startChain } from '../fixtures/send/chain.ts'
 import { until } from '../host/harness.ts'
@@ -24,6 +24,12 @@ function marketPage(win: MarketWindow | null | undefined): HostWindow {
 }
 
 const q = (text: string): string => JSON.stringify(text)
+
+/** Whether the overlay's approve button has woken: it sleeps (aria-disabled) for the reading
+ * time, never disabled, so that an early click can still say why. */
+function awake(w: WalletWindow): Promise<boolean> {
+  return w.eval(`(() => { const b = document.querySelector('#approval .approval-yes'); return b !== null && b.getAttribute('aria-disabled') !== 'true' })()`)
+}
 
 /** A real click in the middle of the element, as a person clicks in the market page. */
 async function clickIn(page: HostWindow, selector: string): Promise<void> {
@@ -78,7 +84,7 @@ test('the road of a market payment in the real windows', async (t) => {
     await clickIn(market(), '#connect')
     await w.waitText('Account 3', '#approval', 20_000)
     await w.click('label[for="approval-account-2"]')
-    await w.until(() => w.buttonEnabled('Connect'), (on) => on, 'the Connect button after the reading time')
+    await w.until(() => awake(w), (on) => on, 'the Connect button after the reading time')
     await w.press('Connect')
     await until(() => pageText(market(), '#account'), (text) => text.toLowerCase().includes(hardhatAddress(2).slice(2, 8).toLowerCase()), 'the page showing the account', 20_000)
     assert.equal(manager.provider.account, hardhatAddress(2))
@@ -94,8 +100,8 @@ test('the road of a market payment in the real windows', async (t) => {
     const overlay = await w.waitText('The market asks you to', '#approval', 20_000)
     const shownAt = Date.now()
     assert.match(overlay, /fee/i)
-    assert.equal(await w.disabled('.approval-yes'), true, 'Approve refused at first')
-    await w.until(() => w.buttonEnabled('Sign and send'), (on) => on, 'Approve after the reading time')
+    assert.equal(await awake(w), false, 'Approve refused at first')
+    await w.until(() => awake(w), (on) => on, 'Approve after the reading time')
     assert.ok(Date.now() - shownAt >= 1400, 'refused for the reading time')
     await w.press('Sign and send')
     await until(() => pageText(market(), '#message'), (text) => text === 'The job was posted.', 'the job mined', 60_000)

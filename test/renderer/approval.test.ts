@@ -4,7 +4,7 @@
 // with the count, then the head on the approval channel, at each request and after each answer).
 import { after, before, describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pathToFileURL } from 'node:url'
@@ -67,9 +67,12 @@ const DIALOG = `(() => {
     call: d.querySelector('.call-name')?.textContent ?? null,
     lines: rows('.approval-body > .explain-table'),
     args: rows('.approval-body > .args-table'),
+    cost: rows('.cost-table'),
     summary: rows('.summary-table'),
     details: d.querySelector('details') ? { open: d.querySelector('details').open, args: rows('details .args-table'), data: t(d.querySelector('.raw-data')) } : null,
-    buttons: [...d.querySelectorAll('.approval-foot button')].map((b) => t(b) + (b.disabled ? ' (disabled)' : '')),
+    buttons: [...d.querySelectorAll('.approval-foot button')].map((b) => t(b) + (b.disabled || b.getAttribute('aria-disabled') === 'true' ? ' (disabled)' : '')),
+    hint: d.querySelector('.approval-hint')?.textContent ?? null,
+    wait: d.querySelector('.approval-wait')?.textContent ?? null,
     waiting: d.querySelector('.approval-waiting')?.textContent ?? null,
     error: t(d.querySelector('.approval-foot .err')),
     focusInside: d.contains(document.activeElement),
@@ -77,8 +80,8 @@ const DIALOG = `(() => {
 })()`
 
 type Dialog = {
-  title: string; text: string; notices: string[]; call: string | null; lines: string[][]; args: string[][]; summary: string[][]
-  details: { open: boolean; args: string[][]; data: string } | null; buttons: string[]; waiting: string | null; error: string; focusInside: boolean
+  title: string; text: string; notices: string[]; call: string | null; lines: string[][]; args: string[][]; cost: string[][]; summary: string[][]
+  details: { open: boolean; args: string[][]; data: string } | null; buttons: string[]; hint: string | null; wait: string | null; waiting: string | null; error: string; focusInside: boolean
 }
 
 describe('reading a request record', () => {
@@ -149,6 +152,15 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
       return true
     },
     offerAnswer: () => true,
+    // As the wallet locks: the waiting requests refused, the snapshot saying so.
+    lock: () => {
+      const refused = queue.length > 0
+      queue.rejectAll()
+      const locked = { ...base, unlocked: false, accounts: [], market: { ...(base['market'] as Rec), approvals: 0, refusedOnLock: refused } }
+      void tw.win.push('state', locked)
+      return locked
+    },
+    unlock: () => base,
   })
 
   before(async () => {
@@ -210,7 +222,7 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     const d = await shown('the connect request')
     assert.equal(d.title, 'Connect the market to an account')
     assert.match(d.text, /The market will see this one address and its balance\. It cannot move coins: every payment needs your OK here\./)
-    assert.deepEqual(d.buttons, ['Connect (disabled)', 'Reject'])
+    assert.deepEqual(d.buttons, ['Connect (disabled)', 'Reject', 'Lock'])
     const choices = `[...document.querySelectorAll('#approval .choice')].map((c) => c.innerText.replace(/\\s+/g, ' ').trim() + (c.classList.contains('on') ? ' *' : '') + (c.querySelector('input').checked ? ' checked' : ''))`
     assert.deepEqual(await evaluate(choices), [`Account 1 ${A1} * checked`, `Account 2 ${A2}`, `Account 3 ${A3}`])
     assert.equal(await evaluate(`document.activeElement.id`), 'approval-account-0', 'the focus on the chosen account')
@@ -237,17 +249,26 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     ])
     assert.equal(d.call, 'JobMarket.postJob')
     assert.deepEqual(d.lines, [['Pays in now, at most', '1.1 VSK'], ['Provider', A2], ['Deadline', epoch]])
-    assert.deepEqual(d.summary, [
-      ['Network', 'Vaskel Testnet (chain ID 7312)'],
-      ['From', A1],
-      ['Contract', JOB_MARKET],
-      ['Amount sent', '1.1 VSK'],
-      ['Network fee (expected)', '0.000021 VSK'],
+    // What it costs comes first, every line to the same decimals, adding up as written; the
+    // amount's padding zeros drawn faint.
+    assert.deepEqual(d.cost, [
+      ['To', 'Vaskel market (JobMarket)'],
+      ['Amount sent', '1.100000 VSK'],
       ['Network fee (at most)', '0.000042 VSK'],
       ['Total at most', '1.100042 VSK'],
+    ])
+    assert.deepEqual(await evaluate(`[...document.querySelectorAll('.cost-table .pad')].map((p) => p.textContent)`), ['00000'])
+    assert.deepEqual(d.summary, [
+      ['Network', 'Vaskel Testnet, chain ID 7312'],
+      ['From', A1],
+      ['Contract', JOB_MARKET],
+      ['Network fee (expected)', '0.000021 VSK'],
       ['Nonce', '7'],
       ['Gas limit', '210000'],
     ])
+    // The column lines up: the figures end at one right edge.
+    const rights = await evaluate<number[]>(`[...document.querySelectorAll('.cost-table .money')].map((m) => Math.round(m.getBoundingClientRect().right))`)
+    assert.equal(new Set(rights).size, 1, `right edges ${rights.join(', ')}`)
     assert.deepEqual(d.args, [], 'the raw arguments only under Technical details')
     assert.deepEqual(d.details, { open: false, args: [['job.modelId', '3'], ['job.deadline', '0']], data: '0x12345678aa' })
     // Addresses in a fixed-width font, a plain line in the text font.
@@ -282,7 +303,7 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
         { kind: 'transaction', summary: summary(), call: postJobCall, explain: { title: 'Dispute job 4', lines: [], notes: ['This deposit is lost if the checkers find the answers were right.'], warn: true, warnings: [] } },
         { title: 'The market asks you to: Dispute job 4', notices: ['notice bad: This deposit is lost if the checkers find the answers were right.'] },
       ],
-      [{ kind: 'refund' }, { title: 'Unknown request', buttons: ['Reject'] }],
+      [{ kind: 'refund' }, { title: 'Unknown request', buttons: ['Reject', 'Lock'], hint: null, wait: null }],
     ]
     for (const [request, expected] of cases) {
       queue = new ApprovalQueue()
@@ -295,7 +316,7 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     }
   })
 
-  test('Approve is disabled for the reading time; Enter never approves, a refusal of the wallet shows in the error line, Escape refuses, and the focus stays inside', async () => {
+  test('Approve sleeps for the reading time with a countdown beside it and an early click says why; Enter never approves, a refusal of the wallet shows in the error line, Escape refuses, and the focus stays inside', async () => {
     calls.length = 0
     // The wallet's own rule made longer than the page's, so it refuses the first yes.
     queue = new ApprovalQueue({ minReadMs: 60_000 })
@@ -304,13 +325,20 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
       new MutationObserver(() => {
         const yes = d.querySelector('.approval-yes')
         if (d.open && window.seen.open === undefined) window.seen.open = performance.now()
-        if (yes && !yes.disabled && window.seen.enabled === undefined) window.seen.enabled = performance.now()
+        if (yes && yes.getAttribute('aria-disabled') !== 'true' && window.seen.enabled === undefined) window.seen.enabled = performance.now()
       }).observe(d, { attributes: true, subtree: true, childList: true })
       return true })()`)
     const answer = ask(postJob())
-    await shown('the transaction')
+    const early = await shown('the transaction')
+    assert.match(String(early.wait), /^Read the request first: [12] s$/, 'the reading time counts down beside the button')
+    assert.equal(early.hint, 'Press Space or click to approve.')
+    await until(dialog, (d) => d?.wait === 'Read the request first: 1 s', 'the countdown at 1 s')
     await click(button('Sign and send'))
-    await ready('Sign and send')
+    const said = await shown('the early click answered', (d) => d.error !== '')
+    assert.equal(said.error, 'Please read the request first, then press the button again.')
+    assert.deepEqual(said.buttons, ['Sign and send (disabled)', 'Reject', 'Lock'])
+    const woke = await ready('Sign and send')
+    assert.deepEqual([woke.wait, woke.hint, woke.error], ['', 'Press Space or click to approve.', ''], 'once awake: no countdown, the keys that approve, and the reason gone')
     const seen = await evaluate<{ open: number; enabled: number }>('window.seen')
     assert.ok(seen.enabled - seen.open >= 1500, `enabled after ${seen.enabled - seen.open} ms`)
     assert.deepEqual(answersSent(), [], 'the early click sent nothing')
@@ -321,13 +349,13 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     // Tab goes round inside the dialog, in both directions: from the last control to the first.
     const focused = (): Promise<string> => evaluate(`document.getElementById('approval').contains(document.activeElement) ? document.activeElement.textContent : 'outside'`)
     const order: string[] = []
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 5; i++) {
       await key('Tab')
       order.push(await focused())
     }
     await key('Tab', true)
     order.push(await focused())
-    assert.deepEqual(order, ['Reject', 'Technical details', 'Sign and send', 'Reject', 'Sign and send'])
+    assert.deepEqual(order, ['Reject', 'Lock', 'Technical details', 'Sign and send', 'Reject', 'Sign and send'])
     assert.deepEqual(answersSent(), [], 'Enter sent nothing')
 
     await press('Sign and send')
@@ -370,12 +398,12 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     const third = ask({ kind: 'sign', address: A1, text: 'third' })
     d = await shown('two waiting', (x) => x.waiting?.startsWith('2') === true)
     assert.equal(d.waiting, '2 more requests are waiting after this one. Each is shown separately.')
-    assert.deepEqual(d.buttons, ['Sign', 'Reject'])
+    assert.deepEqual(d.buttons, ['Sign', 'Reject', 'Lock'])
     await press('Sign')
     assert.equal(await first, true)
     d = await shown('the second request', (x) => x.text.includes('second'))
     assert.equal(d.waiting, '1 more request is waiting after this one. Each is shown separately.')
-    assert.deepEqual(d.buttons, ['Sign (disabled)', 'Reject'], 'its own reading time')
+    assert.deepEqual(d.buttons, ['Sign (disabled)', 'Reject', 'Lock'], 'its own reading time')
     await press('Reject')
     assert.equal(await second, false)
     d = await shown('the third request', (x) => x.text.includes('third'))
@@ -401,10 +429,99 @@ describe('the approval overlay and the link question', { skip: noBrowser }, () =
     void queue.push({ kind: 'sign', address: A1, text: 'fresh' })
     await press('Reject')
     const d = await shown('the fresh request', (x) => x.text.includes('fresh'))
-    assert.deepEqual(d.buttons, ['Sign (disabled)', 'Reject'])
+    assert.deepEqual(d.buttons, ['Sign (disabled)', 'Reject', 'Lock'])
     queue.rejectAll()
     await showHead()
     await closed()
+  })
+
+  /** The window as a user may have it: the default 1040 × 760 at 100% or 200%, or the minimum at 100%. */
+  async function windowAt(width: number, height: number, scale: 1 | 2): Promise<void> {
+    await pipe().send('Emulation.setDeviceMetricsOverride', { width: width / scale, height: height / scale, deviceScaleFactor: scale, mobile: false }, session())
+    await until(() => evaluate<number>('innerWidth'), (w) => w === width / scale, `the window at ${width} × ${height}, scale ${scale}`)
+    await evaluate('new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => done(true))))')
+  }
+
+  test('what is asked, of whom, and the total at most are in view without scrolling, above the buttons, at 1040 × 760 (100% and 200%) and 820 × 600', async () => {
+    queue = new ApprovalQueue()
+    // The longest request the market makes: warnings, an explanation, notes and a waiting count.
+    void ask(postJob())
+    void ask(connect())
+    await shown('the transaction', (d) => d.waiting !== null)
+    const place = `(() => {
+      const d = document.getElementById('approval')
+      const box = (el) => el.getBoundingClientRect()
+      const total = box(d.querySelector('.cost-table .total-row'))
+      const foot = box(d.querySelector('.approval-foot'))
+      const footSticks = getComputedStyle(d.querySelector('.approval-foot')).position === 'sticky'
+      return { scrolled: d.scrollTop, totalBottom: total.bottom, titleTop: box(d.querySelector('#approval-title')).top, view: innerHeight, dialogBottom: box(d).bottom, footTop: footSticks ? foot.top : Infinity }
+    })()`
+    try {
+      for (const [width, height, scale] of [[1040, 760, 1], [1040, 760, 2], [820, 600, 1]] as const) {
+        await windowAt(width, height, scale)
+        const at = await evaluate<{ scrolled: number; totalBottom: number; titleTop: number; view: number; dialogBottom: number; footTop: number | null }>(place)
+        const where = `${width} × ${height} at ${scale * 100}%: ${JSON.stringify(at)}`
+        // For a person to look at when the run asks for it; nothing is asserted on the picture.
+        const folder = process.env['VASKEL_SHOTS']
+        if (folder !== undefined && folder !== '') {
+          const shot = await pipe().send('Page.captureScreenshot', { format: 'png' }, session())
+          writeFileSync(join(folder, `overlay-${width}x${height}-${scale * 100}.png`), Buffer.from(String(shot['data']), 'base64'))
+        }
+        assert.equal(at.scrolled, 0, where)
+        assert.ok(at.titleTop >= 0, where)
+        assert.ok(at.totalBottom <= at.view && at.totalBottom <= at.dialogBottom, `the total within the first view, ${where}`)
+        assert.ok(at.footTop === null || at.totalBottom <= at.footTop, `the total above the buttons that stay in sight, ${where}`)
+      }
+    } finally {
+      await pipe().send('Emulation.clearDeviceMetricsOverride', {}, session())
+    }
+    await press('Reject')
+    await shown('the connect request', (d) => d.title.startsWith('Connect'))
+    await press('Reject')
+    await closed()
+  })
+
+  test('Lock in the dialog and Ctrl+L anywhere lock the wallet; the unlock screen, at its top, says a request was refused', async (t) => {
+    const ctrlL = async (): Promise<void> => {
+      const k = { key: 'l', code: 'KeyL', windowsVirtualKeyCode: 76, modifiers: 2 }
+      await pipe().send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...k }, session())
+      await pipe().send('Input.dispatchKeyEvent', { type: 'keyUp', ...k }, session())
+    }
+    const unlockScreen = (): Promise<string> => until(() => evaluate<string>(`document.querySelector('#pw') ? document.getElementById('app').innerText : ''`), (t) => t !== '', 'the unlock screen')
+    const REFUSED = 'A market request was refused when the wallet locked.'
+    const unlockAgain = async (): Promise<void> => {
+      await evaluate(`document.getElementById('pw').focus()`)
+      await pipe().send('Input.insertText', { text: 'x' }, session())
+      await key('Enter')
+      await until(() => evaluate(`document.querySelector('.tabs') !== null`), (ok) => ok === true, 'the main screen again')
+      await tw.win.push('state', base)
+    }
+    // [how the wallet is locked, with a request on screen or none]
+    const ways: [string, () => Promise<void>, boolean][] = [
+      // Scrolled to first where the dialog scrolls, as a person would at 200%.
+      ['the dialog’s Lock', () => click(`(() => { const b = document.querySelector('#approval .approval-lock'); b.scrollIntoView({ block: 'nearest' }); return b })()`), true],
+      ['Ctrl+L over the dialog', ctrlL, true],
+      ['Ctrl+L on the main screen', ctrlL, false],
+    ]
+    // At 200%, where the unlock screen is taller than the window and a scroll could stay.
+    await windowAt(1040, 760, 2)
+    t.after(() => pipe().send('Emulation.clearDeviceMetricsOverride', {}, session()))
+    for (const [how, lock, waiting] of ways) {
+      queue = new ApprovalQueue()
+      calls.length = 0
+      // Scrolled down first: the unlock screen must not open where this one was.
+      await evaluate(`(() => { const pad = document.createElement('div'); pad.id = 'tall'; pad.style.height = '3000px'; document.getElementById('app').append(pad); scrollTo(0, 2000); return scrollY })()`)
+      const answer = waiting ? ask({ kind: 'sign', address: A1, text: how }) : null
+      if (waiting) await shown(`the request before ${how}`)
+      await lock()
+      const text = await unlockScreen()
+      assert.equal(calls.filter((c) => c.method === 'lock').length, 1, how)
+      if (answer !== null) assert.equal(await answer, false, `${how} refused the request`)
+      assert.equal(await dialog(), null, `${how}: the overlay closed`)
+      assert.equal(text.includes(REFUSED), waiting, `${how}: ${text}`)
+      assert.equal(await until(() => evaluate<number>('scrollY'), (y) => y === 0, `${how}: the unlock screen at its top`), 0)
+      await unlockAgain()
+    }
   })
 
   test('a link offer: the wallet’s own question with the address as text, Cancel focused, Escape is Cancel, one at a time, and a withdrawn offer closes unanswered', async () => {

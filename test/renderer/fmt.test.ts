@@ -1,7 +1,7 @@
 // What the page writes for amounts, addresses and snapshots it is handed.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { fmt, fmtAlike, short, total, when } from '../../src/renderer/fmt.ts'
+import { balanceFigures, confirmWait, fmt, fmtAlike, listFigures, networkLine, reviewFigures, short, total, when, type Figure } from '../../src/renderer/fmt.ts'
 import { checkSnapshot } from '../../src/renderer/snapshot.ts'
 
 describe('fmt', () => {
@@ -46,6 +46,70 @@ describe('fmtAlike', () => {
   }
 })
 
+/** A figure as the screen draws it: the padding in brackets. */
+const drawn = (f: Figure): string => (f.pad === 0 ? f.text : `${f.text.slice(0, -f.pad)}[${f.text.slice(-f.pad)}]`)
+
+describe('review figures', () => {
+  // [amount, fee at most, total at most] in wei, and the three lines as drawn.
+  const cases: [[string, string, string], string[]][] = [
+    // A market job: the fee's 18 decimals set the column; the amount is padded, faintly.
+    [['1221595000000000', '335119004691666', '1556714004691666'], ['0.001221595[000000000]', '0.000335119004691666', '0.001556714004691666']],
+    [['1250000000000000000', '21072329880000', '1250021072329880000'], ['1.25[000000000000]', '0.00002107232988', '1.25002107232988']],
+    [['2000000000000000000', '0', '2000000000000000000'], ['2', '0', '2']],
+    [['3000000000000000000', '21000000000000', '3000021000000000000'], ['3[.000000]', '0.000021', '3.000021']],
+    [['12345678000000000000000', '1', '12345678000000000000001'], ['12,345.678[000000000000000]', '0.000000000000000001', '12,345.678000000000000001']],
+  ]
+  for (const [amounts, lines] of cases) {
+    test(`${amounts.join(' + ')}: ${lines.join(' | ')}`, () => {
+      const figures = reviewFigures(amounts)
+      assert.deepEqual(figures.map(drawn), lines)
+      // Every line to the same decimals, and the lines add up as written.
+      const places = new Set(figures.map((f) => f.text.split('.')[1]?.length ?? 0))
+      assert.equal(places.size, 1, 'one number of decimals')
+      const [a, b, sum] = figures.map((f) => BigInt(f.text.replace(/[,.]/g, '')))
+      assert.equal((a ?? 0n) + (b ?? 0n), sum, 'the column adds up digit for digit')
+    })
+  }
+  test('an amount that is no whole number of units reads "…" and sets no decimals', () => {
+    assert.deepEqual(reviewFigures(['1500000000000000000', 'x', null]).map(drawn), ['1.5', '…', '…'])
+  })
+})
+
+describe('list figures', () => {
+  // [amounts in wei, as drawn]: cut to 6 decimals, never rounded up, all to one number of decimals.
+  const cases: [(string | null)[], string[]][] = [
+    [['1500000000000000000', '1000000000000000000000'], ['1.5', '1,000[.0]']],
+    // The issue's total of 5 decimals beside rows of 6.
+    [['19998249950000000000000', '9998249957994422799000', '9999999992005577201000'], ['19,998.24995[0]', '9,998.249957', '9,999.999992']],
+    [['1999999999999999999'], ['1.999999']],
+    [['1', '2000000000000000000'], ['0.000001', '2[.000000]']],
+    [['10000000000000000000000', '0'], ['10,000', '0']],
+    [['-2500000000000000000', null], ['-2.5', '…']],
+  ]
+  for (const [amounts, shown] of cases) {
+    test(`${amounts.join(' ')} lists as ${shown.join(' ')}`, () => assert.deepEqual(listFigures(amounts).map(drawn), shown))
+  }
+  test('the total and the account rows read alike; an unknown balance leaves the total unknown', () => {
+    const two = balanceFigures([{ balance: '10002500000000000000000' }, { balance: '10000000000000000000000' }])
+    assert.deepEqual([two.total, ...two.rows].map(drawn), ['20,002.5', '10,002.5', '10,000[.0]'])
+    const unknown = balanceFigures([{ balance: '1' }, { balance: null }])
+    assert.deepEqual([unknown.total, ...unknown.rows].map(drawn), ['…', '0.000001', '…'])
+  })
+})
+
+describe('sentences', () => {
+  test('the network is named once beside its chain ID', () => {
+    assert.equal(networkLine('Vaskel Devnet (local test chain)', '82752'), 'Vaskel Devnet, chain ID 82752')
+    assert.equal(networkLine('Vaskel Testnet', '82751'), 'Vaskel Testnet, chain ID 82751')
+    assert.equal(networkLine('(odd)', '1'), '(odd), chain ID 1')
+  })
+  test('the wait for a block follows the block time', () => {
+    // [seconds between blocks, the wait]
+    const cases: [number | null, string | null][] = [[2, 'usually within a few seconds'], [60, 'about a minute'], [300, 'about 5 minutes'], [null, null], [0, null]]
+    for (const [seconds, wait] of cases) assert.equal(confirmWait(seconds), wait, String(seconds))
+  })
+})
+
 describe('short, when and total', () => {
   test('short keeps the first 8 and last 6 characters', () => {
     assert.equal(short('0x52908400098527886E0F7030069857D2E4169EE7'), '0x529084…169EE7')
@@ -73,11 +137,11 @@ describe('checkSnapshot', () => {
       hasWallet: 'yes',
       unlocked: 1,
       network: { evil: true },
-      networks: [{ key: 'main', name: 'Mainnet', released: false }, { key: 5, name: 'x' }, null, 'main'],
+      networks: [{ key: 'main', name: 'Mainnet', released: false, blockTimeS: '60' }, { key: 5, name: 'x' }, null, 'main'],
       mode: 'other',
       connection: { status: 'owned', message: 7 },
       accounts: [{ index: 0, address: '0xabc', balance: '12' }, { index: -1, address: '0xdef', balance: '1' }, { index: 1, address: '0x1', balance: '1e18' }],
-      market: { available: 'true', needs: { count: '3' }, approvals: -2, reason: ['r'] },
+      market: { available: 'true', needs: { count: '3' }, approvals: -2, reason: ['r'], refusedOnLock: 'yes', contracts: [{ name: 'JobMarket', address: '0x12' }, 'x'] },
       coin: 5,
       chainId: 82752,
       remoteUrl: null,
@@ -92,11 +156,11 @@ describe('checkSnapshot', () => {
         hasWallet: false,
         unlocked: false,
         network: '',
-        networks: [{ key: 'main', name: 'Mainnet', released: false }],
+        networks: [{ key: 'main', name: 'Mainnet', released: false, blockTimeS: null }],
         mode: 'remote',
         connection: { status: 'disconnected', message: '' },
         accounts: [{ index: 0, address: '0xabc', balance: '12', name: 'Account 1' }, { index: 1, address: '0x1', balance: null, name: 'Account 2' }],
-        market: { available: false, reason: '', needs: 0, approvals: 0 },
+        market: { available: false, reason: '', needs: 0, approvals: 0, refusedOnLock: false, contracts: [] },
         coin: 'VASK',
         chainId: '',
         remoteUrl: '',

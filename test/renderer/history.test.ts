@@ -2,19 +2,23 @@
 // the wallet's own block scan of a real anvil on the devnet's chain ID, checked against the chain.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { getAddress, HDNodeWallet, Mnemonic } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
 import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
 import { forwarderCode, startBlockscout } from '../fixtures/explorer/blockscout.ts'
-import { fmt, short } from '../../src/renderer/fmt.ts'
-import { amountText, feeText, kindText, otherSide, progressText, readItems, rowStatusText, statusText, type Row } from '../../src/renderer/screens/history.ts'
+import { listFigures, short } from '../../src/renderer/fmt.ts'
+import { checkSnapshot } from '../../src/renderer/snapshot.ts'
+import { amountText, explorerProblem, feeText, kindText, otherSide, otherSideText, progressText, readExplorer, readItems, rowStatusText, statusText, type Row } from '../../src/renderer/screens/history.ts'
 
 const COIN = 10n ** 18n
 const TEAL = 'rgb(25, 227, 194)'
 const A = '0x1111111111111111111111111111111111111111'
 const B = '0x2222222222222222222222222222222222222222'
 const C = '0x3333333333333333333333333333333333333333'
+const D = '0x4444444444444444444444444444444444444444'
 
 const item = (over: Partial<Record<keyof Row | 'source', unknown>>): Row => {
   const rows = readItems({ items: [{ hash: `0x${'ab'.repeat(32)}`, block: 7, time: 1, from: A, to: B, value: '1500000000000000000', status: 'ok', direction: 'in', ...over }] })
@@ -26,8 +30,8 @@ describe('the words of a history row', () => {
   // [what, item, kind, amount, fee line, other side]
   const cases: ReadonlyArray<readonly [string, Row, string, string, string | null, string | null]> = [
     ['an incoming payment: plus, no fee line even when a fee is known', item({ fee: '21000' }), 'Received', '+1.5 VASK', null, A],
-    ['an outgoing payment: the minus sign and the fee to 9 decimals', item({ direction: 'out', fee: '21000000000000' }), 'Sent', '\u22121.5 VASK', 'fee 0.000021', B],
-    ['between two own addresses: no sign', item({ direction: 'self', fee: '1' }), 'Between my accounts', '1.5 VASK', 'fee 0.000000001', B],
+    ['an outgoing payment: the minus sign and the fee by the list rule', item({ direction: 'out', fee: '21072329880000' }), 'Sent', '\u22121.5 VASK', 'fee 0.000021', B],
+    ['between two own addresses: no sign; a fee below the list’s last place still shows', item({ direction: 'self', fee: '1' }), 'Between my accounts', '1.5 VASK', 'fee 0.000001', B],
     ['a zero value has no sign', item({ direction: 'out', value: '0' }), 'Sent', '0 VASK', null, B],
     ['a contract creation: the new contract is the other side', item({ direction: 'out', to: null, created: C, value: '0' }), 'Created a contract', '0 VASK', null, C],
     ['a mining reward from the explorer: no other side', item({ kind: 'reward', hash: null, from: null, to: A, source: 'explorer' }), 'Mining reward', '+1.5 VASK', null, null],
@@ -44,6 +48,36 @@ describe('the words of a history row', () => {
   test('statuses, an unknown one as its own word; a progress whose scan has not started shows its start twice', () => {
     assert.deepEqual(['ok', 'pending', 'failed', 'dropped', 'replaced', 'toString'].map(statusText), ['Confirmed', 'Pending', 'Failed', 'Dropped: the network no longer has this payment.', 'replaced', 'toString'])
     assert.equal(progressText({ startBlock: 100, scannedTo: 99, head: 250, fraction: 0 }), 'Checked blocks 100 – 100 of 250')
+    assert.equal(progressText({ startBlock: 0, scannedTo: 1204, head: 1204, fraction: 1 }), 'Up to date at block 1,204')
+    assert.equal(progressText({ startBlock: 300, scannedTo: 299, head: 250, fraction: 1 }), 'Checked blocks 300 – 300 of 250', 'a start above the head is no scan done')
+  })
+
+  test('the other side by the wallet’s name where it knows one: its accounts as the Accounts tab numbers them, the market’s contracts from its facts', () => {
+    const S = checkSnapshot({
+      accounts: [{ index: 0, address: A, balance: '0' }, { index: 1, address: C, balance: '0' }],
+      market: { available: true, contracts: [{ name: 'JobMarket', address: B }, { name: '', address: D }, { name: 'Evil', address: 'not an address' }] },
+    })
+    // [the item, what the other side reads]
+    const cases: [Row, string | null][] = [
+      [item({ direction: 'out', from: A, to: B.toLowerCase() }), 'Vaskel market (JobMarket)'],
+      [item({ direction: 'self', from: A, to: C }), 'Account 2'],
+      [item({ direction: 'in', from: C.toLowerCase(), to: A }), 'Account 2'],
+      [item({ direction: 'out', from: A, to: D }), short(D)],
+      [item({ kind: 'reward', hash: null, from: null, to: A, source: 'explorer' }), null],
+    ]
+    for (const [r, shown] of cases) assert.equal(otherSideText(r, S), shown, JSON.stringify([r.from, r.to]))
+    assert.equal(otherSideText(cases[0]?.[0] as Row, null), short(B), 'without a snapshot, the address')
+  })
+
+  test('an explorer failure is one sentence: its own, and what still holds', () => {
+    const x = (error: string | null, on = true): ReturnType<typeof readExplorer> => readExplorer({ available: true, host: 'x.example', on, error })
+    const cases: [ReturnType<typeof readExplorer>, string | null][] = [
+      [x('The explorer could not be reached.'), 'The explorer could not be reached; the rest of the list is still checked by the wallet itself.'],
+      [x('The explorer answered with HTTP 502.'), 'The explorer answered with HTTP 502; the rest of the list is still checked by the wallet itself.'],
+      [x('The explorer could not be reached.', false), null],
+      [x(null), null],
+    ]
+    for (const [explorer, line] of cases) assert.equal(explorer === null ? null : explorerProblem(explorer), line)
   })
 
   test('a dropped send names the transaction that took its nonce, shortened; a replacement that is no hash is not shown', () => {
@@ -74,12 +108,27 @@ function amountColours(w: WalletWindow): Promise<string[]> {
   return w.eval(`[...document.querySelectorAll('.history-table tbody tr')].map((tr) => getComputedStyle(tr.cells[2].firstElementChild).color)`)
 }
 
+/** What the chain says a transaction's fee was, in wei. */
 async function feeOf(anvil: Anvil, hash: string): Promise<string> {
   const r = await anvil.receipt<{ gasUsed: string; effectiveGasPrice: string }>(hash)
-  return `fee ${fmt(String(BigInt(r.gasUsed) * BigInt(r.effectiveGasPrice)), 9)}`
+  return String(BigInt(r.gasUsed) * BigInt(r.effectiveGasPrice))
 }
 
+/** Fee lines as the list writes them: all of them to one number of decimals. */
+const feeLines = (fees: string[]): string[] => listFigures(fees).map((f) => `fee ${f.text}`)
+
 const DEVNET = { network: 'devnet', mode: 'remote' }
+
+/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
+async function keepShots(w: WalletWindow, name: string): Promise<void> {
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder === undefined || folder === '') return
+  for (const zoom of [100, 200] as const) {
+    await w.zoom(zoom)
+    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
+  }
+  await w.zoom(100)
+}
 
 describe('the History tab in the wallet window', { skip: noBrowser }, () => {
   test('lists the scan with its progress: incoming, between my accounts, a created contract, a payment sent through the window pending and then confirmed; Copy ID; rescan', async (t) => {
@@ -95,17 +144,21 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     const created = getAddress((await anvil.receipt<{ contractAddress: string }>(creation)).contractAddress)
 
     await w.press('History')
-    await w.waitText('Checked blocks 0 – 3 of 3', '.history-progress')
+    await w.waitText('Up to date at block 3', '.history-progress')
+    // The tab starts at its heading; the rescan field further down is no place to start.
+    assert.deepEqual(await w.eval(`[document.activeElement.tagName, document.activeElement.textContent]`), ['H2', 'History'])
     assert.equal(await w.eval(`document.querySelector('.history-bar').getAttribute('aria-valuenow')`), '100')
     await w.until(() => rows(w), (r) => r.length === 3, 'three rows')
-    const [betweenFee, creationFee] = [await feeOf(anvil, between), await feeOf(anvil, creation)]
+    const [creationFee, betweenFee] = feeLines([await feeOf(anvil, creation), await feeOf(anvil, between)])
     const found = await rows(w)
+    // One number of decimals down the amounts, one down the fees; the wallet's own account by its name.
     assert.deepEqual(found.map((r) => r.slice(1)), [
-      ['Created a contract', `0 VASK\n${creationFee}`, short(created), 'Confirmed Copy ID'],
-      ['Between my accounts', `0.25 VASK\n${betweenFee}`, short(second), 'Confirmed Copy ID'],
-      ['Received', '+1.5 VASK', short(stranger), 'Confirmed Copy ID'],
+      ['Created a contract', `0.00 VASK\n${creationFee}`, short(created), 'Confirmed Copy ID'],
+      ['Between my accounts', `0.25 VASK\n${betweenFee}`, `Account 2\n${short(second)}`, 'Confirmed Copy ID'],
+      ['Received', '+1.50 VASK', short(stranger), 'Confirmed Copy ID'],
     ])
     assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 3', 'block 2', 'block 1'])
+    await keepShots(w, 'history-names')
     assert.deepEqual(await hashes(w), [creation, between, incoming])
     assert.deepEqual(await amountColours(w).then((c) => c.map((x) => x === TEAL)), [false, false, true], 'only the incoming amount is teal')
     assert.match(await w.text('#explorer-none'), /this network has no block explorer to ask\.$/)
@@ -121,7 +174,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText('Payment sent', '#app', 30_000)
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 4, 'the payment in the list')
-    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', short(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
+    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.50 VASK', short(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
     const [sent] = await hashes(w)
     assert.ok(sent !== undefined)
     await w.eval(`(() => {
@@ -132,10 +185,11 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     })()`)
     await anvil.mine()
     await w.until(() => rows(w).then((r) => r[0]), (r) => r?.[4] === 'Confirmed Copy ID', 'the payment confirmed')
-    // The tab opened with the keyboard in the rescan field, where a redraw waits: the row that
-    // flashes is the one filled in place.
+    // The row that flashes is the one on screen.
     assert.deepEqual(await w.eval('window.__flashed.map((el) => el.isConnected && el.dataset.hash)'), [sent], 'the confirmed row on screen flashes, and only it')
-    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.5 VASK\n${await feeOf(anvil, sent)}`, short(hardhatAddress(7)), 'Confirmed Copy ID'])
+    const fees = feeLines([await feeOf(anvil, sent), await feeOf(anvil, creation), await feeOf(anvil, between)])
+    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.50 VASK\n${fees[0]}`, short(hardhatAddress(7)), 'Confirmed Copy ID'])
+    assert.equal(await w.text('.history-progress'), 'Up to date at block 4', 'the line tells of the pass the list was read in')
     assert.equal((await rows(w))[0]?.[0]?.split('\n')[1], 'block 4')
     await anvil.rpc('evm_setAutomine', [true])
 
@@ -150,13 +204,13 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     assert.deepEqual([await w.eval('document.activeElement.id'), await w.value('#rescan')], ['rescan', '2'])
 
     await w.press('Rescan')
-    await w.waitText('Checked blocks 2 – 5 of 5', '.history-progress')
     await w.until(() => rows(w), (r) => r.length === 4, 'the rows from block 2 on')
+    await w.waitText('Up to date at block 5', '.history-progress')
     assert.equal((await hashes(w)).includes(incoming), false, 'the payment of block 1 is before the rescan')
     assert.equal(await w.value('#rescan'), '')
     await w.press('Rescan')
-    await w.waitText('Checked blocks 0 – 5 of 5', '.history-progress')
     await w.until(() => rows(w), (r) => r.length === 5, 'every row again')
+    await w.waitText('Up to date at block 5', '.history-progress')
     const sentBlocks = w.calls.flatMap((name, i) => (name === 'rescanHistory' ? [w.args[i]?.['fromBlock']] : []))
     assert.deepEqual(sentBlocks, [2, 0], 'an empty field sends 0')
 
@@ -185,7 +239,9 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 2, 'the dropped payment and its replacement')
     const [dropped, mined] = await rows(w)
-    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.5 VASK', short(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
+    // The replacement's 1 wei shows as the list's smallest step, and the column follows its places.
+    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.500000 VASK', short(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
+    assert.equal(mined?.[2]?.split('\n')[0], '\u22120.000001 VASK')
     assert.equal(mined?.[4], 'Confirmed Copy ID')
     assert.deepEqual(
       await w.eval(`(() => { const s = document.querySelector('.history-table tbody tr .status-dropped'); return [s.title, s.getAttribute('aria-label')] })()`),

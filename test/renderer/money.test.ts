@@ -3,6 +3,8 @@
 // transaction the wallet will actually sign.
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import jsqr from 'jsqr'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
@@ -22,6 +24,17 @@ const DEVNET = 'Vaskel Devnet (local test chain)'
 const CONNECT_FIRST = 'Connect first (see Connection).'
 /** A valid phrase other than the Hardhat one, for a wallet that replaces it. */
 const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
+
+/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
+async function keepShots(w: WalletWindow, name: string): Promise<void> {
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder === undefined || folder === '') return
+  for (const zoom of [100, 200] as const) {
+    await w.zoom(zoom)
+    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
+  }
+  await w.zoom(100)
+}
 
 async function walletOn(t: TestContext, anvil: Anvil): Promise<WalletWindow> {
   return openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
@@ -102,7 +115,8 @@ async function expectedReview(w: WalletWindow, anvil: Anvil, summary: PreparedSe
   const maxFee = tx.gasLimit * tx.maxFeePerGas
   const [amount, expectedFee, mostFee, mostTotal] = fmtAlike([tx.value, tx.gasLimit * (baseFee + tx.maxPriorityFeePerGas), maxFee, tx.value + maxFee].map(String))
   return {
-    Network: `${DEVNET} (chain ID 82752)`,
+    // The network named once: its table name without the description in brackets.
+    Network: 'Vaskel Devnet, chain ID 82752',
     From: summary.from,
     To: tx.to,
     Amount: `${amount} VASK`,
@@ -158,7 +172,9 @@ describe('the money tabs', { skip: noBrowser }, () => {
     // Coins from outside the wallet: only the poll and its push can bring them to the screen.
     await anvil.transfer(9, first, 5n * COIN / 2n)
     await w.waitText('20,002.5 VASK', '.balance-total')
-    assert.deepEqual((await rows(w, '.accounts-table')).map((r) => r[2]), ['10,002.5 VASK', '10,000 VASK'])
+    // The total and the rows to one number of decimals: the total reads as their sum.
+    assert.deepEqual((await rows(w, '.accounts-table')).map((r) => r[2]), ['10,002.5 VASK', '10,000.0 VASK'])
+    assert.deepEqual(await w.eval(`[...document.querySelectorAll('.accounts-table .pad, .balance-total .pad')].map((p) => p.textContent)`), ['.0'], 'the padding drawn faint')
     // Drawn first, flashed after: the card flashes showing the total that changed.
     await w.until(() => w.eval<string[]>('window.__flashed'), (seen) => seen.includes('balance-card 20,002.5 VASK'), 'the balance card flashed')
   })
@@ -245,6 +261,13 @@ describe('the money tabs', { skip: noBrowser }, () => {
     assert.ok(amountPlaces > 9, 'the fee is shown beyond nine places, where 1.234567891 gwei puts its digits')
     assert.match(review['Amount'] ?? '', /^1\.50+ VASK$/)
     assert.match(review['Fee details'] ?? '', /^base fee 1\.234567891 gwei \+ tip /)
+    // The amount's padding zeros are drawn faint, and the column lines up on its right edge.
+    const pads = await w.eval<string[]>(`[...document.querySelectorAll('.review-table .pad')].map((p) => p.textContent)`)
+    assert.ok(pads.length > 0 && pads.every((p) => /^0+$/.test(p)) && (review['Amount'] ?? '').includes(`1.5${pads[0]} VASK`), JSON.stringify(pads))
+    assert.notEqual(await w.eval(`getComputedStyle(document.querySelector('.review-table .pad')).color`), await w.eval(`getComputedStyle(document.querySelector('.review-table .money')).color`))
+    const rights = await w.eval<number[]>(`[...document.querySelectorAll('.review-table .money')].map((m) => Math.round(m.getBoundingClientRect().right))`)
+    assert.equal(new Set(rights).size, 1, `right edges ${rights.join(', ')}`)
+    await keepShots(w, 'send-review')
     await w.key('Enter')
     await w.key('Enter')
     await w.press('Sign and send')
@@ -252,7 +275,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     assert.match(hash, /^0x[0-9a-f]{64}$/)
     assert.deepEqual(w.calls.filter((c) => c === 'confirmSend'), ['confirmSend'], 'only the button signed')
     assert.deepEqual(w.args[w.calls.indexOf('confirmSend')], { draftId: summaries[1]!.draftId, checkedAddress: false })
-    assert.match(await w.text('#app'), /Payment sent\n+It will show as confirmed in History once it is in a block \(about a minute\)\./)
+    assert.match(await w.text('#app'), /Payment sent\n+It will show as confirmed in History once it is in a block \(usually within a few seconds\)\./)
 
     const receipt = await w.until(
       () => anvil.rpc('eth_getTransactionReceipt', [hash]) as Promise<{ status: string; from: string } | null>,

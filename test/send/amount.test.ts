@@ -1,7 +1,7 @@
 // Amounts as the user types them and as the wallet writes them back: exact, never rounded.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { formatAmount, GWEI, parseAmount, SendError } from '../../src/core/send/index.ts'
+import { formatAmount, formatCoins, GWEI, parseAmount, SendError } from '../../src/core/send/index.ts'
 import { formatGwei } from '../../src/core/send/amount.ts'
 
 const COIN = 10n ** 18n
@@ -60,6 +60,17 @@ describe('formatting', () => {
     [2475n * GWEI + 10n, '2475.00000001'],
   ]
   for (const [wei, text] of gwei) test(`${wei} wei is ${text} gwei`, () => assert.equal(formatGwei(wei), text))
+
+  // A sentence's amounts: exact, grouped as the window groups them, with the coin.
+  const sentences: Array<[bigint, string]> = [
+    [9_998_249_957_994_422_799_000n, '9,998.249957994422799 VASK'],
+    [20_000_000_021_000_000_294_000n, '20,000.000021000000294 VASK'],
+    [1_000_000n * COIN, '1,000,000 VASK'],
+    [999n * COIN, '999 VASK'],
+    [1n, '0.000000000000000001 VASK'],
+    [-COIN / 10n, '-0.1 VASK'],
+  ]
+  for (const [wei, text] of sentences) test(`${wei} wei in a sentence is ${text}`, () => assert.equal(formatCoins(wei), text))
 
   test('every amount the parser reads is written back the same way', () => {
     for (const text of ['1.5', '0.000000000000000001', '10000', '3.14159']) assert.equal(formatAmount(parseAmount(text)), text)

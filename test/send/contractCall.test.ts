@@ -139,7 +139,7 @@ test('contract calls', async (t) => {
     try {
       await assert.rejects(
         prepareContractCall(conn, call({ value: String(COIN), balance: COIN })),
-        fails('Not enough coins: you have 1, this needs up to 1.0018 including the fee'),
+        fails('Not enough coins: you have 1 VASK, this needs up to 1.0018 VASK including the fee'),
       )
     } finally {
       proxy.overrides.delete('eth_estimateGas')

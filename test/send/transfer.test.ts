@@ -113,7 +113,7 @@ test('transfers', async (t) => {
     const from = hardhatAddress(2)
     await assert.rejects(
       prepareTransfer(conn, { from, to: hardhatAddress(4), amount: '10000' }),
-      fails('Not enough coins: you have 10000, this needs up to 10000.000315 including the fee'),
+      fails('Not enough coins: you have 10,000 VASK, this needs up to 10,000.000315 VASK including the fee'),
     )
     // Exactly enough is enough.
     const { summary } = await prepareTransfer(conn, { from, to: hardhatAddress(4), amount: '9999.999685' })

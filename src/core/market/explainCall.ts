@@ -2,8 +2,7 @@
 // built only from the decoded call, the value the wallet will send and the facts the wallet read
 // itself (model names, the official fee). A call this table cannot explain gets no explanation,
 // and the overlay shows the raw decoded arguments instead: a half-right sentence would be worse.
-import { COIN_SYMBOL } from '../networks/networks.ts'
-import { formatAmount } from '../send/amount.ts'
+import { formatCoins } from '../send/amount.ts'
 import { appFee, feePercent, feeProblem } from './appFee.ts'
 import type { DescribedCall } from './describeCall.ts'
 import type { OfficialFee, TrustedModel } from './trusted.ts'
@@ -76,7 +75,7 @@ type Row = (ctx: Context) => Omit<Explanation, 'warnings'>
 
 /** Coins with the ticker; a negative amount (a fee line of a short job) gets a leading minus. */
 function amount(wei: bigint): string {
-  return wei < 0n ? `-${formatAmount(-wei)} ${COIN_SYMBOL}` : `${formatAmount(wei)} ${COIN_SYMBOL}`
+  return formatCoins(wei)
 }
 
 function price(weiPerMillion: bigint): string {

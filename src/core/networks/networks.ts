@@ -33,6 +33,9 @@ export interface NetworkDescriptor {
   readonly bootnodes?: readonly string[]
   /** False while the network has launched but its public server is not up yet. */
   readonly publicServer?: boolean
+  /** Seconds between blocks, as the chain is set up to make them: how long a sent payment
+   * takes to show as confirmed. */
+  readonly blockTimeS: number
 }
 
 const mainnet: NetworkDescriptor = Object.freeze({
@@ -44,6 +47,7 @@ const mainnet: NetworkDescriptor = Object.freeze({
   released: false,
   defaultRemoteUrl: HOSTS.mainnetRpc,
   explorerApi: HOSTS.mainnetExplorerApi,
+  blockTimeS: 60,
 })
 
 const testnet: NetworkDescriptor = Object.freeze({
@@ -59,6 +63,7 @@ const testnet: NetworkDescriptor = Object.freeze({
   genesisHash: TESTNET_GENESIS_HASH,
   bootnodes: Object.freeze([]),
   publicServer: true,
+  blockTimeS: 60,
 })
 
 const devnet: NetworkDescriptor = Object.freeze({
@@ -71,6 +76,8 @@ const devnet: NetworkDescriptor = Object.freeze({
   developer: true,
   defaultRemoteUrl: 'http://127.0.0.1:47141',
   explorerApi: null,
+  // The devnet script's own block time (tools/devnet/devnet.sh, BLOCK_TIME).
+  blockTimeS: 2,
 })
 
 export const NETWORKS: Readonly<Record<NetworkKey, NetworkDescriptor>> = Object.freeze({ mainnet, testnet, devnet })

@@ -1,6 +1,7 @@
 // Coin amounts as the user writes them and as the wallet shows them. Exact decimal arithmetic
 // on bigint wei throughout: a floating-point step would round a user's amount without a word.
 import { InputError } from '../errors.ts'
+import { COIN_SYMBOL } from '../networks/networks.ts'
 import { SEND_MESSAGES, SendError } from './errors.ts'
 
 /** One gwei, in wei. */
@@ -42,6 +43,18 @@ export function formatAmount(wei: bigint): string {
   aWei(wei)
   const [whole, fraction] = split(wei, COIN_DECIMALS)
   return fraction === '' ? whole : `${whole}.${fraction}`
+}
+
+/**
+ * Coins as a sentence writes them: exact, the whole part grouped by thousands as the window
+ * writes it, and the coin after it: "9,998.249957994422799 VASK". A negative amount (a refund
+ * line that goes the other way) keeps its minus.
+ */
+export function formatCoins(wei: bigint): string {
+  if (typeof wei !== 'bigint') aWei(wei)
+  const [whole, fraction] = split(wei < 0n ? -wei : wei, COIN_DECIMALS)
+  const grouped = whole.replace(/\B(?=(\d{3})+(?!\d))/g, ',')
+  return `${wei < 0n ? '-' : ''}${grouped}${fraction === '' ? '' : `.${fraction}`} ${COIN_SYMBOL}`
 }
 
 /** Gwei as the review screen writes it: 7.0, 1.5, 0.000000001. A whole number keeps ".0". */

@@ -1,6 +1,6 @@
 // The payment path's public names: amounts and addresses as the user writes them, the fee
 // estimate, transfers and app calls prepared for review, signing with checks, and broadcast.
-export { GWEI, parseAmount, formatAmount } from './amount.ts'
+export { GWEI, parseAmount, formatAmount, formatCoins } from './amount.ts'
 export { checkAddress } from './address.ts'
 export { TIP_CAP, HARD_MAX_FEE, estimateFees, type FeeOptions } from './fees.ts'
 export { SPEEDS, FEE_HISTORY_BLOCKS, SPEED_PERCENTILES, readFeeChoice, speedTips, type FeeChoice, type Speed, type SpeedTips } from './feeChoice.ts'

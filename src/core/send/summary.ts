@@ -1,6 +1,6 @@
 // The figures the review screen shows, worked out once from the transaction itself so that the
 // summary can never disagree with what is signed.
-import { formatAmount, formatGwei } from './amount.ts'
+import { formatCoins, formatGwei } from './amount.ts'
 import { NotEnoughCoinsError } from './errors.ts'
 import type { FeeEstimate, ReviewSummary, UnsignedTx } from './types.ts'
 
@@ -12,7 +12,7 @@ export function maxFeeOf(gasLimit: bigint, fees: FeeEstimate): bigint {
 /** Fails unless the balance covers the value and the most the fee can be. */
 export function requireCovered(balance: bigint, value: bigint, maxFee: bigint): void {
   const total = value + maxFee
-  if (total > balance) throw new NotEnoughCoinsError(formatAmount(balance), formatAmount(total))
+  if (total > balance) throw new NotEnoughCoinsError(formatCoins(balance), formatCoins(total))
 }
 
 /** The figures of a summary; each caller adds its own member and then the warnings, which come last. */

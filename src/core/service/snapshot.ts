@@ -17,6 +17,7 @@ function networkEntries(ctx: ServiceContext): NetworkEntry[] {
     chainId: String(n.chainId),
     released: n.released,
     developer: n.developer === true,
+    blockTimeS: n.blockTimeS,
   }))
 }
 

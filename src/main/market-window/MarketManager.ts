@@ -140,6 +140,8 @@ export class MarketManager {
   private proc: StartedHelper | null = null
   private link: HelperLink | null = null
   private trusted: TrustedFacts | null = null
+  /** A lock refused waiting requests; the unlock that follows forgets it. */
+  private lockRefused = false
   private runningFor: number | null = null
   private chainConnected: boolean | null = null
   private needs: MarketNeeds = NO_NEEDS
@@ -202,6 +204,10 @@ export class MarketManager {
       needs: this.needs,
       approvals: this.queue.length,
       connected: this.connectedAccount(),
+      // Also in the snapshot built before this manager has seen the lock: the requests are then
+      // still in the line, about to be refused.
+      refusedOnLock: this.svc.unlocked === null && (this.queue.length > 0 || this.lockRefused),
+      contracts: (this.trusted?.contracts ?? []).map((c) => ({ name: c.name, address: c.address })),
     }
   }
 
@@ -285,6 +291,8 @@ export class MarketManager {
     const unlocked = svc.unlocked !== null
     const status = this.status()
     const wanted = unlocked && status.available
+    if (!unlocked && this.queue.length > 0) this.lockRefused = true
+    if (unlocked) this.lockRefused = false
     const account = this.provider.account
     // Another recovery phrase was imported: the connected account is not this wallet's.
     if (unlocked && account !== null && !svc.addresses().includes(account)) this.provider.setAccount(null)

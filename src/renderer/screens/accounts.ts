@@ -4,7 +4,8 @@
 // place, and only a change of the accounts themselves draws it again.
 import { call, guarded } from '../bridge.ts'
 import { errorBox, h, type Attrs } from '../dom.ts'
-import { fmt, short } from '../fmt.ts'
+import { balanceFigures, short } from '../fmt.ts'
+import { setFigure } from '../figure.ts'
 import { registerFigure, render, setShown, setText } from '../render.ts'
 import { checkSnapshot, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
@@ -64,8 +65,9 @@ function sourceLine(S: Snap): string | null {
 }
 
 registerFigure(FIGURE.total, (el, S) => {
-  const sum = knownTotal(S.accounts)
-  setText(el, sum === null ? '…' : `${fmt(sum)} ${S.coin}`)
+  // One number of decimals for the total and every row, so the total reads as the rows' sum.
+  const { total } = balanceFigures(S.accounts)
+  setFigure(el, total, total.text === '…' ? null : S.coin)
 })
 registerFigure(FIGURE.source, (el, S) => {
   const line = sourceLine(S)
@@ -94,8 +96,10 @@ registerFigure(FIGURE.last, (el, S) => {
   if (value !== null) setText(value, block !== null ? block.toLocaleString() : String(S.accounts.length))
 })
 registerFigure(FIGURE.balance, (el, S) => {
-  const account = S.accounts.find((a) => String(a.index) === el.dataset['index'])
-  setText(el, account === undefined || account.balance === null ? '…' : `${fmt(account.balance)} ${S.coin}`)
+  const at = S.accounts.findIndex((a) => String(a.index) === el.dataset['index'])
+  const figure = at < 0 ? undefined : balanceFigures(S.accounts).rows[at]
+  if (figure === undefined || figure.text === '…') setText(el, '…')
+  else setFigure(el, figure, S.coin)
 })
 
 function readout(label: string, figure: string): HTMLElement {

@@ -10,8 +10,10 @@
 // the rescan field to lose the focus before the list shows a new payment.
 import { call, guarded } from '../bridge.ts'
 import { errorBox, h } from '../dom.ts'
-import { fmt, short, when } from '../fmt.ts'
-import { registerFigure, render, setShown, setText } from '../render.ts'
+import { listFigures, short, when, type Figure } from '../fmt.ts'
+import { figureNode } from '../figure.ts'
+import { nameOf } from '../names.ts'
+import { refreshFigures, registerFigure, render, setShown, setText } from '../render.ts'
 import { checkSnapshot, isRecord, type Snap } from '../snapshot.ts'
 import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
@@ -139,22 +141,38 @@ export function kindText(r: Row): string {
   return r.direction === 'in' ? 'Received' : r.direction === 'out' ? 'Sent' : 'Between my accounts'
 }
 
-export function amountText(r: Row, coin: string): string {
-  // Blockscout gives mined blocks without their reward; the wallet shows none rather than a guess.
-  if (r.kind === 'reward' && r.value === '') return ''
+/** The sign an amount takes: plus in, minus out, none between the wallet's own accounts. */
+function signOf(r: Row): string {
   const zero = r.value === '' || /^0+$/.test(r.value)
-  const sign = zero || r.direction === 'self' ? '' : r.direction === 'in' ? '+' : MINUS
-  return `${sign}${fmt(r.value)} ${coin}`
+  return zero || r.direction === 'self' ? '' : r.direction === 'in' ? '+' : MINUS
 }
 
-/** The fee line: only what the wallet paid, so never for a payment that came in. */
-export function feeText(r: Row): string | null {
-  return r.fee === null || r.direction === 'in' ? null : `fee ${fmt(r.fee, 9)}`
+/** `figure`: the amount as the list writes it beside the others (listFigures); alone otherwise. */
+export function amountText(r: Row, coin: string, figure: Figure | undefined = listFigures([r.value])[0]): string {
+  // Blockscout gives mined blocks without their reward; the wallet shows none rather than a guess.
+  if (r.kind === 'reward' && r.value === '') return ''
+  return `${signOf(r)}${figure?.text ?? '…'} ${coin}`
+}
+
+/** What the wallet paid as a fee: never anything for a payment that came in. */
+export function paidFee(r: Row): string | null {
+  return r.fee === null || r.direction === 'in' ? null : r.fee
+}
+
+/** The fee line, by the list's rule as the amounts are. */
+export function feeText(r: Row, figure: Figure | undefined = listFigures([paidFee(r)])[0]): string | null {
+  return paidFee(r) === null ? null : `fee ${figure?.text ?? '…'}`
 }
 
 export function otherSide(r: Row): string | null {
   if (r.kind === 'reward') return null
   return r.direction === 'in' ? r.from : (r.to ?? r.created)
+}
+
+/** The other side as the row shows it: by the wallet's name for it when it has one. */
+export function otherSideText(r: Row, S: Snap | null): string | null {
+  const other = otherSide(r)
+  return other === null ? null : (nameOf(other, S) ?? short(other))
 }
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
@@ -174,8 +192,16 @@ export function rowStatusText(r: Row): string {
 }
 
 export function progressText(p: Progress): string {
+  if (p.scannedTo >= p.head && p.scannedTo >= p.startBlock) return `Up to date at block ${p.head.toLocaleString()}`
   const last = Math.max(p.scannedTo, p.startBlock)
   return `Checked blocks ${p.startBlock.toLocaleString()} – ${last.toLocaleString()} of ${p.head.toLocaleString()}`
+}
+
+/** The scan's progress the list was read with: the history answer's, so that the line and the
+ * list below it always tell of the same pass; the snapshot's until the first answer. */
+function shownProgress(S: Snap): Progress | null {
+  const answer = page.historyCache
+  return (isRecord(answer) ? readProgress(answer['progress']) : null) ?? readProgress(S.raw['history'])
 }
 
 // ---- the list card
@@ -183,7 +209,7 @@ export function progressText(p: Progress): string {
 const PROGRESS = 'history-progress'
 
 registerFigure(PROGRESS, (el, S) => {
-  const p = readProgress(S.raw['history'])
+  const p = shownProgress(S)
   setShown(el, p !== null)
   if (p === null) return
   const line = el.querySelector('.history-progress-line')
@@ -227,16 +253,31 @@ function replaceButton(label: 'Speed up' | 'Cancel', hash: string): HTMLElement 
   return button
 }
 
-function rowElement(r: Row, coin: string): HTMLElement {
-  const fee = feeText(r)
+/** A row's figures as the whole list writes them. */
+interface RowFigures {
+  readonly amount: Figure | undefined
+  readonly fee: Figure | undefined
+}
+
+function otherCell(r: Row, S: Snap | null): HTMLElement | string {
   const other = otherSide(r)
+  if (other === null) return '—'
+  const name = nameOf(other, S)
+  if (name === null) return h('span', { class: 'mono', title: other }, short(other))
+  // The name, with the address it stands for below it for whoever compares.
+  return h('span', { class: 'other-named' }, h('span', null, name), h('span', { class: 'mono small muted', title: other }, short(other)))
+}
+
+function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLElement {
+  const fee = feeText(r, f.fee)
+  const amount = r.kind === 'reward' && r.value === '' ? '' : [signOf(r), f.amount === undefined ? '…' : figureNode(f.amount), ` ${coin}`]
   return h(
     'tr',
     { 'data-hash': r.hash ?? undefined },
     h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
     h('td', null, h('div', null, kindText(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
-    h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amountText(r, coin)), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
-    h('td', null, other === null ? '—' : h('span', { class: 'mono', title: other }, short(other))),
+    h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amount), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
+    h('td', null, otherCell(r, S)),
     h(
       'td',
       { class: 'history-status' },
@@ -251,8 +292,11 @@ function rowElement(r: Row, coin: string): HTMLElement {
   )
 }
 
-function listBody(rows: readonly Row[] | null, coin: string): HTMLElement {
+function listBody(rows: readonly Row[] | null, coin: string, S: Snap | null): HTMLElement {
   if (rows === null || rows.length === 0) return h('p', { class: 'muted' }, 'No transactions found yet.')
+  // One number of decimals down the column of amounts, and one down the fees.
+  const amounts = listFigures(rows.map((r) => r.value))
+  const fees = listFigures(rows.map(paidFee))
   return h(
     'table',
     { class: 'history-table' },
@@ -270,7 +314,7 @@ function listBody(rows: readonly Row[] | null, coin: string): HTMLElement {
         h('th', { scope: 'col' }, 'Status'),
       ),
     ),
-    h('tbody', null, rows.map((r) => rowElement(r, coin))),
+    h('tbody', null, rows.map((r, i) => rowElement(r, coin, { amount: amounts[i], fee: fees[i] }, S))),
   )
 }
 
@@ -278,7 +322,8 @@ function listCard(): HTMLElement {
   return h(
     'div',
     { class: 'card history-card' },
-    h('h2', null, 'History'),
+    // Opening the tab starts at its heading, not in the rescan field further down.
+    h('h2', { tabindex: '-1', 'data-focus-first': '' }, 'History'),
     h(
       'div',
       { class: 'history-progress', 'data-figure': PROGRESS, hidden: true },
@@ -310,9 +355,14 @@ function switchExplorer(on: boolean): Promise<unknown> {
 const PRIVACY =
   'The explorer learns your addresses and your IP address. Entries marked “from the explorer” are its word only; your balance still comes from your node or server.'
 
+/** The explorer's failure as one sentence: its own, and what still holds. */
+export function explorerProblem(x: Explorer): string | null {
+  if (!x.on || x.error === null) return null
+  return `${x.error.trim().replace(/[.\s]+$/, '')}; the rest of the list is still checked by the wallet itself.`
+}
+
 export function explorerStatus(x: Explorer): string {
-  if (!x.on) return ''
-  if (x.error !== null) return `The explorer could not be read: ${x.error} The rest of the list is still checked by the wallet itself. `
+  if (!x.on || x.error !== null) return ''
   if (x.updatedAt !== null) return `Explorer list updated ${new Date(x.updatedAt).toLocaleTimeString()}. `
   return 'Asking the explorer… '
 }
@@ -345,10 +395,12 @@ function explorerPart(x: Explorer | null): HTMLElement[] {
         render()
       }),
   }) as HTMLInputElement
+  const problem = explorerProblem(x)
   return [
     h('label', { class: 'history-check', for: 'explorer-on' }, box, ` Also list coins paid to me by contracts, and mining rewards, from the block explorer (${x.host})`),
+    problem === null ? null : h('div', { class: 'notice', role: 'status', id: 'explorer-problem' }, problem),
     h('p', { class: 'small muted', id: 'explorer-about' }, explorerStatus(x), PRIVACY),
-  ]
+  ].filter((el): el is HTMLElement => el !== null)
 }
 
 const RESCAN_FIELD = 'historyRescan'
@@ -425,10 +477,13 @@ function cardKey(S: Snap): string {
 function fillList(): void {
   const S = page.S
   if (drawn === null || S === null) return
-  const from = JSON.stringify([S.coin, page.historyCache ?? null])
+  // The names come from the snapshot: a new account or the market's facts name a row anew.
+  const from = JSON.stringify([S.coin, S.accounts.map((a) => a.address), S.market?.contracts ?? [], page.historyCache ?? null])
   if (drawn.listFrom === from) return
   drawn.listFrom = from
-  drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin))
+  drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin, S))
+  // The progress line tells of the pass this list was read in.
+  refreshFigures()
 }
 
 function buildHistory(): Node {

@@ -6,7 +6,8 @@
 import { accountSelect, selectedIndex } from '../accountSelect.ts'
 import { call, codeOf, guarded } from '../bridge.ts'
 import { errorBox, h, messageOf, showError } from '../dom.ts'
-import { fmtAlike } from '../fmt.ts'
+import { confirmWait, networkLine, reviewFigures } from '../fmt.ts'
+import { columnWidth, figureNode } from '../figure.ts'
 import { render } from '../render.ts'
 import { isRecord, text, type Snap } from '../snapshot.ts'
 import { hooks, page } from '../state.ts'
@@ -218,15 +219,18 @@ function buildForm(S: Snap): HTMLElement {
   )
 }
 
-function row(label: string, value: string, mono = false): HTMLElement {
-  return h('tr', null, h('th', { scope: 'row' }, label), h('td', { class: mono ? 'mono' : undefined }, value))
+function row(label: string, value: Node | string, cls?: string): HTMLElement {
+  return h('tr', null, h('th', { scope: 'row' }, label), h('td', { class: cls }, value))
 }
 
 function buildReview(S: Snap, r: Review): HTMLElement {
   const coin = S.coin
   // One precision for every amount, with nothing cut: the amount and the most the fee can be add
   // up to the total at most digit for digit, so the user can check the sum by eye.
-  const [amount, expectedFee, maxFee, maxTotal] = fmtAlike([r.value, r.expectedFee, r.maxFee, r.maxTotal])
+  // Padding zeros are drawn faint and the figures sit right-aligned in digits of one width, so
+  // the column visibly adds up.
+  const figures = reviewFigures([r.value, r.expectedFee, r.maxFee, r.maxTotal])
+  const [amount, expectedFee, maxFee, maxTotal] = figures.map((f) => figureNode(f, coin))
   const sign = h(
     'button',
     {
@@ -262,17 +266,17 @@ function buildReview(S: Snap, r: Review): HTMLElement {
     h('h2', null, 'Check this payment'),
     h(
       'table',
-      { class: 'review-table' },
+      { class: 'review-table', style: columnWidth(figures, coin) },
       h(
         'tbody',
         null,
-        row('Network', `${networkName(S)} (chain ID ${r.chainId})`),
-        row('From', r.from, true),
-        row('To', r.to, true),
-        row('Amount', `${amount} ${coin}`, true),
-        row('Network fee (expected)', `${expectedFee} ${coin}`, true),
-        row('Network fee (at most)', `${maxFee} ${coin}`, true),
-        row('Total at most', `${maxTotal} ${coin}`, true),
+        row('Network', networkLine(networkName(S), r.chainId)),
+        row('From', r.from, 'mono'),
+        row('To', r.to, 'mono'),
+        row('Amount', amount ?? '…', 'mono figure'),
+        row('Network fee (expected)', expectedFee ?? '…', 'mono figure'),
+        row('Network fee (at most)', maxFee ?? '…', 'mono figure'),
+        row('Total at most', maxTotal ?? '…', 'mono figure total'),
         row('Fee details', `base fee ${r.baseFeeGwei} gwei + tip ${r.tipGwei} gwei, gas ${r.gasLimit}`),
       ),
     ),
@@ -283,12 +287,13 @@ function buildReview(S: Snap, r: Review): HTMLElement {
   )
 }
 
-function buildSent(hash: string): HTMLElement {
+function buildSent(S: Snap, hash: string): HTMLElement {
+  const wait = confirmWait(S.networks.find((n) => n.key === S.network)?.blockTimeS ?? null)
   return h(
     'div',
     { class: 'card send-card', 'data-step': 'sent' },
     h('h2', { class: 'sent-title' }, 'Payment sent'),
-    h('p', null, 'It will show as confirmed in History once it is in a block (about a minute).'),
+    h('p', null, `It will show as confirmed in History once it is in a block${wait === null ? '' : ` (${wait})`}.`),
     h('p', { class: 'mono sent-hash' }, hash),
     h(
       'div',
@@ -314,7 +319,7 @@ function buildSend(): Node {
   const S = page.S
   if (S === null) return h('p', { class: 'muted' }, 'Loading…')
   const sent = page.flow['sent']
-  if (typeof sent === 'string') return buildSent(sent)
+  if (typeof sent === 'string') return buildSent(S, sent)
   // Only a checked summary is ever stored, but `flow` is shared with other screens.
   const r = checkReview(page.flow['review'])
   if (r !== null) return buildReview(S, r)

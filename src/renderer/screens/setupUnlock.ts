@@ -36,13 +36,19 @@ function buildUnlock(): Node {
   ) as HTMLButtonElement
   pw.addEventListener('keydown', enterPresses(() => button))
   // Drawn first, focused next: the field must be in the document to take the focus.
+  // The screen opens at its top whatever the screen before had scrolled to: the header must not
+  // cut its first card.
   setTimeout(() => {
-    if (pw.isConnected) pw.focus()
+    if (!pw.isConnected) return
+    document.scrollingElement?.scrollTo(0, 0)
+    pw.focus({ preventScroll: true })
   }, 0)
   // A lock that could not save the history still locked; the user is told so here.
   const notice = page.S?.notice ?? ''
   // A wallet found locked by its idle timer is told why, as plain information, beside any failure.
   const idle = page.S?.lockReason === 'idle'
+  // A market request that waited when the wallet locked was refused; the market was told no.
+  const refused = page.S?.market?.refusedOnLock === true
   return h(
     'div',
     { class: 'setup' },
@@ -51,6 +57,7 @@ function buildUnlock(): Node {
       'div',
       { class: 'card' },
       idle ? h('div', { class: 'notice', role: 'status' }, 'Locked after 15 minutes without use.') : null,
+      refused ? h('div', { class: 'notice', role: 'status' }, 'A market request was refused when the wallet locked.') : null,
       notice !== '' ? h('div', { class: 'notice bad', role: 'alert' }, notice) : null,
       h('label', { for: 'pw' }, 'Password'),
       pw,
