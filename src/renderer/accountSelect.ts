@@ -9,7 +9,7 @@ import type { AccountView } from './snapshot.ts'
 
 export function accountLabel(account: AccountView, coin: string): string {
   const balance = account.balance === null ? '…' : fmt(account.balance)
-  return `Account ${account.index + 1} — ${short(account.address)} — ${balance} ${coin}`
+  return `${account.name} — ${short(account.address)} — ${balance} ${coin}`
 }
 
 /** The index to show as chosen: the wanted one when that account exists, else the first. */

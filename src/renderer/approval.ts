@@ -10,6 +10,7 @@ import { errorBox, h } from './dom.ts'
 import { fmt } from './fmt.ts'
 import { checkApproval, localTime, type ShownRequest } from './approvalRecord.ts'
 import { page } from './state.ts'
+import { accountNameAt } from './names.ts'
 
 /** The page's reading time. The main process refuses a "yes" sooner than its own, shorter one. */
 export const APPROVE_AFTER_MS = 1500
@@ -74,7 +75,7 @@ function connectBody(r: Connect): HTMLElement[] {
           for (const label of Array.from(overlay()?.querySelectorAll('.choice') ?? [])) label.classList.toggle('on', label.getAttribute('for') === id)
         },
       }),
-      h('b', null, `Account ${a.index + 1}`),
+      h('b', null, accountNameAt(page.S, a.index)),
       h('span', { class: 'mono small' }, a.address),
     )
   })

@@ -18,6 +18,7 @@ import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
 import { flashConfirmed } from './flash.ts'
 import { checkReview, INCOMPLETE } from './send.ts'
+import { confirmLookAlikeCopy, namesKey, otherSideContent } from './historyNames.ts'
 
 // ---- reading what the wallet hands over (checked here: the page trusts no answer)
 
@@ -44,6 +45,8 @@ export interface Row {
   readonly own: boolean
   /** How many times the wallet sent this payment (sped up or cancelled); 1 for most. */
   readonly attempts: number
+  /** The trusted address this entry's other side only looks like, or none. */
+  readonly lookAlike: string | null
 }
 
 export interface Progress {
@@ -95,6 +98,7 @@ function row(value: unknown): Row | null {
     explorer: value['source'] === 'explorer',
     own: value['sentByWallet'] === true && value['source'] !== 'explorer',
     attempts: Array.isArray(value['attempts']) ? Math.max(1, value['attempts'].length) : 1,
+    lookAlike: typeof value['lookAlike'] === 'string' && /^0x[0-9a-fA-F]{40}$/.test(value['lookAlike']) ? value['lookAlike'] : null,
   }
 }
 
@@ -236,7 +240,7 @@ function rowElement(r: Row, coin: string): HTMLElement {
     h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
     h('td', null, h('div', null, kindText(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
     h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amountText(r, coin)), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
-    h('td', null, other === null ? '—' : h('span', { class: 'mono', title: other }, short(other))),
+    h('td', null, otherSideContent(other, r.lookAlike)),
     h(
       'td',
       { class: 'history-status' },
@@ -245,7 +249,7 @@ function rowElement(r: Row, coin: string): HTMLElement {
         ? h('span', { class: 'status-dropped', title: r.replacedBy, 'aria-label': `Replaced by ${r.replacedBy}` }, rowStatusText(r))
         : h('span', { class: `status-${r.status}` }, statusText(r.status)),
       r.attempts > 1 ? h('div', { class: 'small muted' }, `sent ${r.attempts} times`) : null,
-      r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' })],
+      r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' }, r.lookAlike === null ? undefined : () => confirmLookAlikeCopy(other))],
       r.hash !== null && replaceable(r) ? h('div', { class: 'history-replace' }, replaceButton('Speed up', r.hash), ' ', replaceButton('Cancel', r.hash)) : null,
     ),
   )
@@ -425,7 +429,7 @@ function cardKey(S: Snap): string {
 function fillList(): void {
   const S = page.S
   if (drawn === null || S === null) return
-  const from = JSON.stringify([S.coin, page.historyCache ?? null])
+  const from = JSON.stringify([S.coin, namesKey(S), page.historyCache ?? null])
   if (drawn.listFrom === from) return
   drawn.listFrom = from
   drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin))
