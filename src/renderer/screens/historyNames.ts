@@ -51,7 +51,7 @@ export function otherSideContent(other: string | null, lookAlike: string | null)
   const save =
     lookAlike !== null || !ADDRESS.test(other)
       ? null
-      : h('div', { class: 'save-contact' }, h('button', { type: 'button', class: 'ghost small', 'aria-label': `Save ${other} as a contact`, onclick: () => void saveAsContact(other) }, 'Save as contact'))
+      : h('div', { class: 'save-contact' }, h('button', { type: 'button', class: 'ghost small', 'aria-label': `Save as contact: ${other}`, onclick: () => void saveAsContact(other) }, 'Save as contact'))
   return h('div', null, address, mark, save)
 }
 
