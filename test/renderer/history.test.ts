@@ -15,6 +15,8 @@ const TEAL = 'rgb(25, 227, 194)'
 const A = '0x1111111111111111111111111111111111111111'
 const B = '0x2222222222222222222222222222222222222222'
 const C = '0x3333333333333333333333333333333333333333'
+/** An address the user has not named, as the Other side cell shows it: with its Save as contact. */
+const unnamed = (address: string): string => `${short(address)}\nSave as contact`
 
 const item = (over: Partial<Record<keyof Row | 'source', unknown>>): Row => {
   const rows = readItems({ items: [{ hash: `0x${'ab'.repeat(32)}`, block: 7, time: 1, from: A, to: B, value: '1500000000000000000', status: 'ok', direction: 'in', ...over }] })
@@ -101,9 +103,9 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     const [betweenFee, creationFee] = [await feeOf(anvil, between), await feeOf(anvil, creation)]
     const found = await rows(w)
     assert.deepEqual(found.map((r) => r.slice(1)), [
-      ['Created a contract', `0 VASK\n${creationFee}`, short(created), 'Confirmed Copy ID'],
-      ['Between my accounts', `0.25 VASK\n${betweenFee}`, short(second), 'Confirmed Copy ID'],
-      ['Received', '+1.5 VASK', short(stranger), 'Confirmed Copy ID'],
+      ['Created a contract', `0 VASK\n${creationFee}`, unnamed(created), 'Confirmed Copy ID'],
+      ['Between my accounts', `0.25 VASK\n${betweenFee}`, `Account 2\n${short(second)}`, 'Confirmed Copy ID'],
+      ['Received', '+1.5 VASK', unnamed(stranger), 'Confirmed Copy ID'],
     ])
     assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 3', 'block 2', 'block 1'])
     assert.deepEqual(await hashes(w), [creation, between, incoming])
@@ -121,7 +123,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText('Payment sent', '#app', 30_000)
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 4, 'the payment in the list')
-    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', short(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
+    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.5 VASK', unnamed(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
     const [sent] = await hashes(w)
     assert.ok(sent !== undefined)
     await w.eval(`(() => {
@@ -135,7 +137,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     // The tab opened with the keyboard in the rescan field, where a redraw waits: the row that
     // flashes is the one filled in place.
     assert.deepEqual(await w.eval('window.__flashed.map((el) => el.isConnected && el.dataset.hash)'), [sent], 'the confirmed row on screen flashes, and only it')
-    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.5 VASK\n${await feeOf(anvil, sent)}`, short(hardhatAddress(7)), 'Confirmed Copy ID'])
+    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.5 VASK\n${await feeOf(anvil, sent)}`, unnamed(hardhatAddress(7)), 'Confirmed Copy ID'])
     assert.equal((await rows(w))[0]?.[0]?.split('\n')[1], 'block 4')
     await anvil.rpc('evm_setAutomine', [true])
 
@@ -185,7 +187,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 2, 'the dropped payment and its replacement')
     const [dropped, mined] = await rows(w)
-    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.5 VASK', short(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
+    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.5 VASK', unnamed(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
     assert.equal(mined?.[4], 'Confirmed Copy ID')
     assert.deepEqual(
       await w.eval(`(() => { const s = document.querySelector('.history-table tbody tr .status-dropped'); return [s.title, s.getAttribute('aria-label')] })()`),
@@ -231,9 +233,9 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText(/^Explorer list updated /, '#explorer-about')
     const found = await rows(w)
     assert.deepEqual(found.map((r) => r.slice(1)), [
-      ['Received', '+1 VASK', short(stranger), 'Confirmed Copy ID'],
+      ['Received', '+1 VASK', unnamed(stranger), 'Confirmed Copy ID'],
       ['Mining reward\nfrom the explorer', '', '—', 'Confirmed'],
-      ['Paid by a contract\nfrom the explorer', '+2 VASK', short(forwarder), 'Confirmed Copy ID'],
+      ['Paid by a contract\nfrom the explorer', '+2 VASK', unnamed(forwarder), 'Confirmed Copy ID'],
       ['Mining reward\nfrom the explorer', '', '—', 'Confirmed'],
     ])
     assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 2', 'block 2', 'block 1', 'block 1'])
