@@ -283,7 +283,7 @@ describe('names and recipients in the wallet window', { skip: noBrowser }, () =>
     assert.deepEqual(svc.state().contacts.map((c) => c.name), ['Ann', 'Faucet'])
   })
 
-  test('the Market card names the connected account and Disconnect or Change account ends the connection', async (t) => {
+  test('the Market card names the connected account and Disconnect or Change account ends the connection; the connect request lists the accounts by name', async (t) => {
     const anvil = await startAnvil(t, { chainId: CHAIN })
     const w = await openWallet(t, {
       settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } },
@@ -298,6 +298,11 @@ describe('names and recipients in the wallet window', { skip: noBrowser }, () =>
     w.shell.service.changed()
     await w.waitText(`The market is connected to Market money on`, '.market-card')
     assert.ok((await w.text('.market-card')).includes(short(hardhatAddress(1))), 'and its address')
+    await shot(w, 'market-card-100', '.market-card')
+    await w.zoom(200)
+    assert.equal(await fitsWidth(w), true, 'the card fits at 200%')
+    await shot(w, 'market-card-200', '.market-card')
+    await w.zoom(100)
 
     await w.press('Change account')
     await w.waitText('The market will ask which account to use at its next request.', '.market-card')
@@ -312,5 +317,10 @@ describe('names and recipients in the wallet window', { skip: noBrowser }, () =>
     await w.waitText('The market is not connected to any account on', '.market-card')
     assert.doesNotMatch(await w.text('.market-card'), /will ask which account/, 'Disconnect says nothing of a change')
     assert.equal(w.shell.service.state().market?.connected, null)
+
+    // The market's next request for an account lists them by their names.
+    void w.shell.market?.askUser({ kind: 'connect', accounts: [{ index: 0, address: hardhatAddress(0) }, { index: 1, address: hardhatAddress(1) }] })
+    await w.waitText('Connect the market to an account', '#approval')
+    assert.deepEqual(await w.eval(`[...document.querySelectorAll('#approval .choice b')].map((b) => b.textContent)`), ['Account 1', 'Market money'])
   })
 })

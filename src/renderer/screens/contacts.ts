@@ -9,7 +9,7 @@ import { ask } from '../dialog.ts'
 import { errorBox, h } from '../dom.ts'
 import { short } from '../fmt.ts'
 import { accountNameAt } from '../names.ts'
-import { registerFigure, render } from '../render.ts'
+import { refreshFigures, registerFigure, render } from '../render.ts'
 import { checkSnapshot, type AccountView, type ContactView, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
 import { copyButton, networkName } from './accounts.ts'
@@ -207,12 +207,23 @@ const MARKET_HEADING = 'market-card-title'
 
 /** Said after "Change account", until the market is connected again. */
 let changeNote = false
+/** The card's buttons go with the connection: the focus goes to its heading once it has ended. */
+let focusAfterEnd = false
 
 async function endConnection(button: HTMLButtonElement, change: boolean): Promise<void> {
   await guarded(button, async () => {
-    await call('disconnectMarket')
+    // Set before the call: the wallet's push of the new state may come before its answer.
+    focusAfterEnd = true
     changeNote = change
-    // The wallet pushes the new state; the card follows it in place.
+    try {
+      await call('disconnectMarket')
+    } catch (err) {
+      focusAfterEnd = false
+      changeNote = false
+      throw err
+    }
+    // The push has usually drawn the card already; this draws it when it has not come yet.
+    refreshFigures()
   })
 }
 
@@ -238,14 +249,16 @@ function marketLines(S: Snap): Node[] {
 registerFigure(MARKET_FIGURE, (el, S) => {
   const market = S.market
   const shown = market !== null && (market.available || market.connected !== null)
-  if (market?.connected !== null && market?.connected !== undefined) changeNote = false
+  // Connected again (not merely still connected while the call to end it is on its way).
+  if (market?.connected !== null && market?.connected !== undefined && !focusAfterEnd) changeNote = false
   const key = JSON.stringify(shown ? [market?.connected, S.accounts.map((a) => a.name), S.network, changeNote] : null)
   if (el.dataset['key'] === key) return
   el.dataset['key'] = key
   el.hidden = !shown
   const card = el.closest('.card')
   if (card instanceof HTMLElement) card.hidden = !shown
-  const hadFocus = el.contains(document.activeElement)
+  const hadFocus = el.contains(document.activeElement) || (focusAfterEnd && market?.connected === null)
+  if (hadFocus) focusAfterEnd = false
   el.replaceChildren(...(shown ? marketLines(S) : []))
   if (hadFocus) document.getElementById(MARKET_HEADING)?.focus()
 })
