@@ -10,7 +10,7 @@ import type { AccountView } from './snapshot.ts'
 /** `figure`: the balance as the Accounts tab writes it (see balanceFigures). */
 export function accountLabel(account: AccountView, coin: string, figure: Figure): string {
   const balance = account.balance === null ? '…' : figure.text
-  return `Account ${account.index + 1} — ${short(account.address)} — ${balance} ${coin}`
+  return `${account.name} — ${short(account.address)} — ${balance} ${coin}`
 }
 
 /** The index to show as chosen: the wanted one when that account exists, else the first. */

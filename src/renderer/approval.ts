@@ -15,6 +15,7 @@ import { checkApproval, localTime, type ShownRequest } from './approvalRecord.ts
 import { lockWallet } from './lock.ts'
 import { marketName, nameOf } from './names.ts'
 import { page } from './state.ts'
+import { accountNameAt } from './names.ts'
 
 /** The page's reading time. The main process refuses a "yes" sooner than its own, shorter one. */
 export const APPROVE_AFTER_MS = 1500
@@ -82,7 +83,7 @@ function connectBody(r: Connect): HTMLElement[] {
           for (const label of Array.from(overlay()?.querySelectorAll('.choice') ?? [])) label.classList.toggle('on', label.getAttribute('for') === id)
         },
       }),
-      h('b', null, `Account ${a.index + 1}`),
+      h('b', null, accountNameAt(page.S, a.index)),
       h('span', { class: 'mono small' }, a.address),
     )
   })
@@ -113,7 +114,7 @@ function figuresOf(s: ApprovalSummary): { amount: HTMLElement; expectedFee: HTML
 
 /** Whom the coins go to: the market's contract by its trusted name, else the bare address. */
 function payee(s: ApprovalSummary, c: ApprovalCall): HTMLElement {
-  const name = nameOf(s.to, page.S) ?? (c.contract !== null ? marketName(c.contract) : null)
+  const name = nameOf(page.S, s.to)?.name ?? (c.contract !== null ? marketName(c.contract) : null)
   return name === null ? mono(s.to) : h('span', null, name)
 }
 

@@ -36,7 +36,8 @@ function markOf(el: Element): FocusMark {
  */
 let lastFocus: FocusMark | null = null
 
-document.addEventListener('focusin', (event) => {
+// Outside a page (the test runner reads the screens' pure text functions) there is no focus to follow.
+globalThis.document?.addEventListener('focusin', (event) => {
   const el = event.target
   if (el instanceof Element && el.closest('dialog.box') === null) lastFocus = markOf(el)
 })

@@ -3,7 +3,7 @@
 // with no data at all. Screens read `raw` only through the same kind of checks. The shape is the
 // wallet's own snapshot type (src/shared/snapshot.ts) where the page keeps a member as it comes,
 // so a member renamed or retyped on the wallet's side no longer compiles here.
-import type { AccountEntry, ConnectionState, DevnetInfo, MarketContract, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
+import type { AccountEntry, ConnectionState, ContactEntry, DevnetInfo, MarketContract, MarketInfo, NetworkEntry, NodeSetup, NodeState, Snapshot, SyncMembers } from '../shared/snapshot.ts'
 
 export type ConnStatus = ConnectionState['status']
 
@@ -14,6 +14,8 @@ export type NetworkView = Pick<NetworkEntry, 'key' | 'name' | 'released'> & {
 
 export type AccountView = AccountEntry
 
+export type ContactView = ContactEntry
+
 export interface MarketView {
   readonly available: boolean
   readonly reason: string
@@ -22,6 +24,8 @@ export interface MarketView {
   readonly refusedOnLock: boolean
   /** Only entries with a name and an address of the right shape. */
   readonly contracts: readonly MarketContract[]
+  /** The account the market is connected to on this network, or none. */
+  readonly connected: MarketInfo['connected']
 }
 
 export type NodeStatus = NodeState['status']
@@ -47,6 +51,10 @@ export interface Snap extends Pick<Snapshot, 'hasWallet' | 'unlocked' | 'network
   readonly networks: readonly NetworkView[]
   readonly connection: { readonly status: ConnStatus; readonly message: string }
   readonly accounts: readonly AccountView[]
+  /** The user's contacts, by name. */
+  readonly contacts: readonly ContactView[]
+  /** The last distinct addresses the wallet sent to on this network, newest first. */
+  readonly recentRecipients: readonly string[]
   readonly market: MarketView | null
   readonly devnet: Pick<DevnetInfo, 'rpcPort' | 'p2pPort'>
   readonly node: NodeView
@@ -74,6 +82,7 @@ export function count(value: unknown): number {
 const STATUSES: readonly ConnStatus[] = ['connected', 'connecting', 'error', 'disconnected']
 const NODE_STATUSES: readonly NodeStatus[] = ['stopped', 'starting', 'running', 'stopping', 'error']
 const DECIMAL = /^\d+$/
+const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 
 function list(value: unknown): readonly unknown[] {
   return Array.isArray(value) ? value : []
@@ -105,6 +114,22 @@ function account(value: unknown): AccountView | null {
   }
 }
 
+function contact(value: unknown): ContactView | null {
+  if (!isRecord(value) || typeof value['name'] !== 'string' || value['name'] === '' || typeof value['address'] !== 'string' || !ADDRESS.test(value['address'])) return null
+  return { name: value['name'], address: value['address'] }
+}
+
+function address(value: unknown): string | null {
+  return typeof value === 'string' && ADDRESS.test(value) ? value : null
+}
+
+function marketAccount(value: unknown): MarketInfo['connected'] {
+  if (!isRecord(value)) return null
+  const index = value['index']
+  const at = address(value['address'])
+  return typeof index === 'number' && Number.isSafeInteger(index) && index >= 0 && at !== null ? { index, address: at } : null
+}
+
 function market(value: unknown): MarketView | null {
   if (!isRecord(value)) return null
   const needs = value['needs']
@@ -115,10 +140,9 @@ function market(value: unknown): MarketView | null {
     approvals: count(value['approvals']),
     refusedOnLock: value['refusedOnLock'] === true,
     contracts: present(list(value['contracts']).map(contract)),
+    connected: marketAccount(value['connected']),
   }
 }
-
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 
 function contract(value: unknown): MarketContract | null {
   if (!isRecord(value)) return null
@@ -175,6 +199,8 @@ export function checkSnapshot(value: unknown): Snap | null {
     mode: value['mode'] === 'node' ? 'node' : 'remote',
     connection: { status, message: text(conn['message']) },
     accounts: present(list(value['accounts']).map(account)),
+    contacts: present(list(value['contacts']).map(contact)),
+    recentRecipients: present(list(value['recentRecipients']).map(address)),
     market: market(value['market']),
     coin: text(value['coin']) || 'VASK',
     chainId: text(value['chainId']),

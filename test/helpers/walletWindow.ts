@@ -73,7 +73,7 @@ export interface WalletWindow {
   /** Focuses the field with a click, selects what it holds and types `text` over it. */
   type(selector: string, text: string): Promise<void>
   /** One key, as the keyboard gives it, to whatever has the focus. */
-  key(name: 'Enter' | 'Tab' | 'Escape' | ' '): Promise<void>
+  key(name: 'Enter' | 'Tab' | 'Escape' | ' ' | 'ArrowDown' | 'ArrowUp'): Promise<void>
   /** The text of the first match, '' when nothing matches. */
   text(selector: string): Promise<string>
   value(selector: string): Promise<string>
@@ -205,6 +205,8 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
     Tab: { code: 'Tab', keyCode: 9 },
     Escape: { code: 'Escape', keyCode: 27 },
     ' ': { code: 'Space', keyCode: 32, text: ' ' },
+    ArrowDown: { code: 'ArrowDown', keyCode: 40 },
+    ArrowUp: { code: 'ArrowUp', keyCode: 38 },
   }
 
   const win: WalletWindow = {

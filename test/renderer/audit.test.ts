@@ -28,6 +28,13 @@ const PAYMENT: ApprovalRequest = {
   explain: { title: 'Post a batch job', lines: [{ label: 'Provider', value: hardhatAddress(5), kind: 'address' }, { label: 'Deadline', value: '1767225600', kind: 'time' }], notes: ['Whatever the answers don’t use comes back to you.'], warnings: [] },
 }
 
+/** An address that shares the first and last 4 hex digits of `address` and differs between them. */
+function lookAlikeOf(address: string): string {
+  const lower = address.toLowerCase()
+  const middle = [...lower.slice(6, -4)].map((d) => (d === '0' ? '1' : '0')).join('')
+  return `${lower.slice(0, 6)}${middle}${lower.slice(-4)}`
+}
+
 type Screen = readonly [name: string, reach: (w: WalletWindow, server: string) => Promise<unknown>]
 
 /** A wallet that does not exist yet. */
@@ -41,12 +48,19 @@ const setup: readonly Screen[] = [
 /** The open wallet. */
 const main: readonly Screen[] = [
   ['Accounts', (w) => w.waitText(/Total balance\s+[\d,.]+ VASK/)],
+  ['a contact added, another being added, an account being renamed', async (w) => {
+    await w.press('Add contact'); await w.type('#contact-name', 'Ann'); await w.type('#contact-address', hardhatAddress(5)); await w.press('Save contact'); await w.waitText('Ann', '.contacts-table')
+    await w.press('Add contact'); await w.click('#rename-account-0'); await w.until(() => w.exists('.rename-field'), (open) => open, 'the rename field')
+  }],
   ['Send form', async (w) => { await w.press('Send'); await w.waitText('Review payment') }],
   ['review', async (w) => { await w.type('#to', hardhatAddress(7)); await w.type('#amount', '0.5'); await w.press('Review payment'); await w.waitText('Check this payment') }],
   ['sent', async (w) => { await w.press('Sign and send'); await w.waitText('Payment sent', '#app', 30_000) }],
+  ['the recipient list', async (w) => { await w.press('New payment'); await w.press('Choose'); await w.until(() => w.exists('#to-list:not([hidden])'), (open) => open, 'the list') }],
+  ['a look-alike review', async (w) => { await w.type('#to', lookAlikeOf(hardhatAddress(7))); await w.type('#amount', '0.1'); await w.press('Review payment'); await w.waitText('I checked the whole address') }],
   ['Receive', async (w) => { await w.press('Receive'); await w.waitText('Your address') }],
   ['History', async (w) => { await w.press('History'); await w.waitText(/Confirmed/, '.history-table') }],
-  ['Connection, server', async (w) => { await w.press('Connection'); await w.waitText('Server address') }],
+  ['the box that asks a contact\'s name', async (w) => { await w.press('Save as contact'); await w.until(() => w.exists('dialog.name-box[open]'), (open) => open, 'the name box') }],
+  ['Connection, server', async (w) => { await w.key('Escape'); await w.press('Connection'); await w.waitText('Server address') }],
   // Plain http to another computer is taken with a warning in the wallet's message box.
   ['the message box', async (w, server) => { await w.type('#url', `http://[::ffff:127.0.0.1]:${new URL(server).port}/`); await w.key('Enter'); await w.dialog() }],
   ['Connection, own node', async (w) => { await w.key('Escape'); await w.click('label[for=mode-node]'); await w.waitText('Your node') }],

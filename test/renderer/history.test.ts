@@ -19,6 +19,8 @@ const A = '0x1111111111111111111111111111111111111111'
 const B = '0x2222222222222222222222222222222222222222'
 const C = '0x3333333333333333333333333333333333333333'
 const D = '0x4444444444444444444444444444444444444444'
+/** An address the user has not named, as the Other side cell shows it: with its Save as contact. */
+const unnamed = (address: string): string => `${short(address)}\nSave as contact`
 
 const item = (over: Partial<Record<keyof Row | 'source', unknown>>): Row => {
   const rows = readItems({ items: [{ hash: `0x${'ab'.repeat(32)}`, block: 7, time: 1, from: A, to: B, value: '1500000000000000000', status: 'ok', direction: 'in', ...over }] })
@@ -153,9 +155,9 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     const found = await rows(w)
     // One number of decimals down the amounts, one down the fees; the wallet's own account by its name.
     assert.deepEqual(found.map((r) => r.slice(1)), [
-      ['Created a contract', `0.00 VASK\n${creationFee}`, short(created), 'Confirmed Copy ID'],
+      ['Created a contract', `0.00 VASK\n${creationFee}`, unnamed(created), 'Confirmed Copy ID'],
       ['Between my accounts', `0.25 VASK\n${betweenFee}`, `Account 2\n${short(second)}`, 'Confirmed Copy ID'],
-      ['Received', '+1.50 VASK', short(stranger), 'Confirmed Copy ID'],
+      ['Received', '+1.50 VASK', unnamed(stranger), 'Confirmed Copy ID'],
     ])
     assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 3', 'block 2', 'block 1'])
     await keepShots(w, 'history-names')
@@ -174,7 +176,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText('Payment sent', '#app', 30_000)
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 4, 'the payment in the list')
-    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.50 VASK', short(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
+    assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.50 VASK', unnamed(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
     const [sent] = await hashes(w)
     assert.ok(sent !== undefined)
     await w.eval(`(() => {
@@ -188,7 +190,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     // The row that flashes is the one on screen.
     assert.deepEqual(await w.eval('window.__flashed.map((el) => el.isConnected && el.dataset.hash)'), [sent], 'the confirmed row on screen flashes, and only it')
     const fees = feeLines([await feeOf(anvil, sent), await feeOf(anvil, creation), await feeOf(anvil, between)])
-    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.50 VASK\n${fees[0]}`, short(hardhatAddress(7)), 'Confirmed Copy ID'])
+    assert.deepEqual((await rows(w))[0]?.slice(1), ['Sent', `\u22120.50 VASK\n${fees[0]}`, unnamed(hardhatAddress(7)), 'Confirmed Copy ID'])
     assert.equal(await w.text('.history-progress'), 'Up to date at block 4', 'the line tells of the pass the list was read in')
     assert.equal((await rows(w))[0]?.[0]?.split('\n')[1], 'block 4')
     await anvil.rpc('evm_setAutomine', [true])
@@ -240,7 +242,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.until(() => rows(w), (r) => r.length === 2, 'the dropped payment and its replacement')
     const [dropped, mined] = await rows(w)
     // The replacement's 1 wei shows as the list's smallest step, and the column follows its places.
-    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.500000 VASK', short(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
+    assert.deepEqual(dropped?.slice(1), ['Sent', '\u22120.500000 VASK', unnamed(hardhatAddress(7)), `Replaced by ${short(replacement)} Copy ID`])
     assert.equal(mined?.[2]?.split('\n')[0], '\u22120.000001 VASK')
     assert.equal(mined?.[4], 'Confirmed Copy ID')
     assert.deepEqual(
@@ -287,9 +289,9 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     await w.waitText(/^Explorer list updated /, '#explorer-about')
     const found = await rows(w)
     assert.deepEqual(found.map((r) => r.slice(1)), [
-      ['Received', '+1 VASK', short(stranger), 'Confirmed Copy ID'],
+      ['Received', '+1 VASK', unnamed(stranger), 'Confirmed Copy ID'],
       ['Mining reward\nfrom the explorer', '', '—', 'Confirmed'],
-      ['Paid by a contract\nfrom the explorer', '+2 VASK', short(forwarder), 'Confirmed Copy ID'],
+      ['Paid by a contract\nfrom the explorer', '+2 VASK', unnamed(forwarder), 'Confirmed Copy ID'],
       ['Mining reward\nfrom the explorer', '', '—', 'Confirmed'],
     ])
     assert.deepEqual(found.map((r) => r[0]?.split('\n')[1]), ['block 2', 'block 2', 'block 1', 'block 1'])

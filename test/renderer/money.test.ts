@@ -156,7 +156,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
       [['Network', DEVNET], ['Chain ID', '82752'], ['Connection', 'Server'], ['Accounts', '1']],
     )
     assert.equal(await w.exists('.readout .live'), true, 'the connection is highlighted while connected')
-    assert.deepEqual(await rows(w, '.accounts-table'), [['Account 1', `${short(first)} Copy`, '10,000 VASK']])
+    assert.deepEqual(await rows(w, '.accounts-table'), [['Account 1\nRename', `${short(first)} Copy`, '10,000 VASK']])
     assert.equal(await w.eval(`document.querySelector('.accounts-table tbody span.mono').title`), first)
 
     await pressOnLive(w, 'Copy', () => w.calls.includes('copy'))
@@ -166,7 +166,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     await w.waitText('Account 2')
     assert.equal(w.shell.service.state().accounts.length, 2)
     await w.waitText('20,000 VASK', '.balance-total')
-    assert.deepEqual((await rows(w, '.accounts-table')).map((r) => r[0]), ['Account 1', 'Account 2'])
+    assert.deepEqual((await rows(w, '.accounts-table')).map((r) => r[0]), ['Account 1\nRename', 'Account 2\nRename'])
     assert.equal(await w.text('.readout:last-child .readout-value'), '2')
 
     // Coins from outside the wallet: only the poll and its push can bring them to the screen.
@@ -222,7 +222,8 @@ describe('the money tabs', { skip: noBrowser }, () => {
     assert.deepEqual(all, await expectedReview(w, anvil, summaries[0]!))
     assert.equal(all['From'], from)
     assert.match(all['Total at most'] ?? '', /^10,000\.0+ VASK$/)
-    assert.deepEqual(await w.eval(`[...document.querySelectorAll('.send-card .notice')].map((n) => n.innerText)`), summaries[0]!.warnings)
+    assert.deepEqual(await w.eval(`[...document.querySelectorAll('.send-card .notice:not(#recipient-note)')].map((n) => n.innerText)`), summaries[0]!.warnings)
+    assert.equal(await w.text('#recipient-note'), summaries[0]!.recipient.text)
     assert.match(await w.text('#app'), /Payments cannot be undone\. Check the address character by character\./)
 
     await w.press('Back')
@@ -381,7 +382,7 @@ describe('the money tabs', { skip: noBrowser }, () => {
     assert.match(review['Fee details'] ?? '', /^base fee 3000\.0 gwei \+ tip /)
     // Warnings are the service's own, each a neutral notice in its order.
     assert.ok(summaries[0]!.warnings.some((line) => line.startsWith('The network fee is unusually high right now.')))
-    assert.deepEqual(await w.eval(`[...document.querySelectorAll('.send-card .notice')].map((n) => n.innerText)`), summaries[0]!.warnings)
+    assert.deepEqual(await w.eval(`[...document.querySelectorAll('.send-card .notice:not(#recipient-note)')].map((n) => n.innerText)`), summaries[0]!.warnings)
     assert.equal(await w.exists('.send-card .notice.bad'), false)
   })
 

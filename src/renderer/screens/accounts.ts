@@ -11,6 +11,7 @@ import { checkSnapshot, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { BALANCE_CARD, BLOCK_READOUT, knownTotal } from './flash.ts'
+import { accountNameCell, contactsCard, marketCard } from './contacts.ts'
 
 export function networkName(S: Snap): string {
   return S.networks.find((n) => n.key === S.network)?.name || S.network
@@ -21,9 +22,9 @@ export const COPY_FEEDBACK_MS = 2000
 
 /**
  * A button that copies `text` and then says, on itself, whether the text reached the clipboard:
- * the wallet answers true only when it did.
+ * the wallet answers true only when it did. With `confirm`, the copy happens only on its yes.
  */
-export function copyButton(label: string, text: string, attrs: Attrs = {}): HTMLButtonElement {
+export function copyButton(label: string, text: string, attrs: Attrs = {}, confirm?: () => Promise<boolean>): HTMLButtonElement {
   let timer: ReturnType<typeof setTimeout> | undefined
   const button = h(
     'button',
@@ -31,6 +32,7 @@ export function copyButton(label: string, text: string, attrs: Attrs = {}): HTML
       type: 'button',
       ...attrs,
       onclick: async () => {
+        if (confirm !== undefined && !(await confirm())) return
         let copied = false
         try {
           copied = (await call('copy', { text })) === true
@@ -170,7 +172,7 @@ function accountsCard(S: Snap): HTMLElement {
           h(
             'tr',
             { 'data-address': a.address },
-            h('td', null, `Account ${a.index + 1}`),
+            h('td', null, accountNameCell(a)),
             h(
               'td',
               null,
@@ -191,8 +193,8 @@ function accountsCard(S: Snap): HTMLElement {
 function buildAccounts(): Node {
   const S = page.S
   if (S === null) return h('p', { class: 'muted' }, 'Loading…')
-  return h('div', { class: 'accounts-tab' }, balanceCard(), accountsCard(S))
+  return h('div', { class: 'accounts-tab' }, balanceCard(), accountsCard(S), contactsCard(S), marketCard())
 }
 
-// Rows are drawn per account; every other text of the tab is a figure.
-registerTab('accounts', buildAccounts, (S) => S.accounts.map((a) => [a.index, a.address]))
+// Rows are drawn per account and per contact; every other text of the tab is a figure.
+registerTab('accounts', buildAccounts, (S) => [S.accounts.map((a) => [a.index, a.address, a.name]), S.contacts.map((c) => [c.name, c.address])])

@@ -20,6 +20,7 @@ import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
 import { flashConfirmed } from './flash.ts'
 import { checkReview, INCOMPLETE } from './send.ts'
+import { confirmLookAlikeCopy, namesKey, otherSideContent } from './historyNames.ts'
 
 // ---- reading what the wallet hands over (checked here: the page trusts no answer)
 
@@ -46,6 +47,8 @@ export interface Row {
   readonly own: boolean
   /** How many times the wallet sent this payment (sped up or cancelled); 1 for most. */
   readonly attempts: number
+  /** The trusted address this entry's other side only looks like, or none. */
+  readonly lookAlike: string | null
 }
 
 export interface Progress {
@@ -97,6 +100,7 @@ function row(value: unknown): Row | null {
     explorer: value['source'] === 'explorer',
     own: value['sentByWallet'] === true && value['source'] !== 'explorer',
     attempts: Array.isArray(value['attempts']) ? Math.max(1, value['attempts'].length) : 1,
+    lookAlike: typeof value['lookAlike'] === 'string' && /^0x[0-9a-fA-F]{40}$/.test(value['lookAlike']) ? value['lookAlike'] : null,
   }
 }
 
@@ -172,7 +176,7 @@ export function otherSide(r: Row): string | null {
 /** The other side as the row shows it: by the wallet's name for it when it has one. */
 export function otherSideText(r: Row, S: Snap | null): string | null {
   const other = otherSide(r)
-  return other === null ? null : (nameOf(other, S) ?? short(other))
+  return other === null ? null : (nameOf(S, other)?.name ?? short(other))
 }
 
 const STATUS_TEXT: Readonly<Record<string, string>> = {
@@ -259,15 +263,6 @@ interface RowFigures {
   readonly fee: Figure | undefined
 }
 
-function otherCell(r: Row, S: Snap | null): HTMLElement | string {
-  const other = otherSide(r)
-  if (other === null) return '—'
-  const name = nameOf(other, S)
-  if (name === null) return h('span', { class: 'mono', title: other }, short(other))
-  // The name, with the address it stands for below it for whoever compares.
-  return h('span', { class: 'other-named' }, h('span', null, name), h('span', { class: 'mono small muted', title: other }, short(other)))
-}
-
 function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLElement {
   const fee = feeText(r, f.fee)
   const amount = r.kind === 'reward' && r.value === '' ? '' : [signOf(r), f.amount === undefined ? '…' : figureNode(f.amount), ` ${coin}`]
@@ -277,7 +272,7 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
     h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
     h('td', null, h('div', null, kindText(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
     h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amount), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
-    h('td', null, otherCell(r, S)),
+    h('td', null, otherSideContent(otherSide(r), r.lookAlike)),
     h(
       'td',
       { class: 'history-status' },
@@ -286,7 +281,7 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
         ? h('span', { class: 'status-dropped', title: r.replacedBy, 'aria-label': `Replaced by ${r.replacedBy}` }, rowStatusText(r))
         : h('span', { class: `status-${r.status}` }, statusText(r.status)),
       r.attempts > 1 ? h('div', { class: 'small muted' }, `sent ${r.attempts} times`) : null,
-      r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' })],
+      r.hash === null ? null : [' ', copyButton('Copy ID', r.hash, { class: 'ghost small copy', title: 'Copy the transaction ID' }, r.lookAlike === null ? undefined : () => confirmLookAlikeCopy(otherSide(r)))],
       r.hash !== null && replaceable(r) ? h('div', { class: 'history-replace' }, replaceButton('Speed up', r.hash), ' ', replaceButton('Cancel', r.hash)) : null,
     ),
   )
@@ -477,8 +472,8 @@ function cardKey(S: Snap): string {
 function fillList(): void {
   const S = page.S
   if (drawn === null || S === null) return
-  // The names come from the snapshot: a new account or the market's facts name a row anew.
-  const from = JSON.stringify([S.coin, S.accounts.map((a) => a.address), S.market?.contracts ?? [], page.historyCache ?? null])
+  // The names come from the snapshot: a new account, a contact or the market's facts name a row anew.
+  const from = JSON.stringify([S.coin, namesKey(S), S.market?.contracts ?? [], page.historyCache ?? null])
   if (drawn.listFrom === from) return
   drawn.listFrom = from
   drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin, S))

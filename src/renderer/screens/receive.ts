@@ -9,6 +9,7 @@ import { isRecord, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
+import { accountNameAt } from '../names.ts'
 
 const ADDRESS = /^0x[0-9a-fA-F]{40}$/
 const QR_PREFIX = 'data:image/svg+xml;base64,'
@@ -50,6 +51,7 @@ async function show(index: number, out: HTMLElement, coin: string): Promise<void
       'div',
       { class: 'receive-text' },
       h('div', { class: 'small muted' }, 'Your address'),
+      h('div', { id: 'recv-name', class: 'receive-name' }, accountNameAt(page.S, index)),
       h('div', { id: 'recv-address', class: 'mono receive-address' }, address),
       h('div', { class: 'actions' }, copyButton('Copy address', address)),
       h('p', { class: 'small muted' }, `Only send ${coin} on the Vaskel network to this address. The same address works on every Vaskel network and in MetaMask.`),

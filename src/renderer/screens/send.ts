@@ -14,6 +14,9 @@ import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton, networkName } from './accounts.ts'
 import { feeForm, keptFee, type FeeForm } from './sendFee.ts'
+import type { RecipientNote } from '../../shared/calls.ts'
+import { recipientPicker } from '../recipientPicker.ts'
+import { checkRecipientNote, recipientNotice } from '../recipientNotice.ts'
 
 /** The summary of a prepared payment, as far as the review shows it. */
 export interface Review {
@@ -29,6 +32,8 @@ export interface Review {
   readonly tipGwei: string
   readonly gasLimit: string
   readonly warnings: readonly string[]
+  /** What the wallet knows of the recipient; none when it said nothing the page can read. */
+  readonly recipient: RecipientNote | null
 }
 
 const WEI = /^\d+$/
@@ -67,7 +72,7 @@ export function checkReview(value: unknown): Review | null {
   ) {
     return null
   }
-  return { draftId, chainId, from, to, value: amount, expectedFee, maxFee, maxTotal, baseFeeGwei, tipGwei, gasLimit, warnings: [...warnings] }
+  return { draftId, chainId, from, to, value: amount, expectedFee, maxFee, maxTotal, baseFeeGwei, tipGwei, gasLimit, warnings: [...warnings], recipient: checkRecipientNote(value['recipient']) }
 }
 
 /** The form's inputs kept in `flow`, read back with their types checked. */
@@ -155,7 +160,8 @@ async function prepare(form: {
 function buildForm(S: Snap): HTMLElement {
   const k = kept()
   const from = accountSelect('from', S.accounts, k.fromIndex)
-  const to = h('input', { id: 'to', class: 'mono', type: 'text', placeholder: '0x…', spellcheck: 'false', autocomplete: 'off', autocapitalize: 'off', value: k.to }) as HTMLInputElement
+  const picker = recipientPicker(k.to)
+  const to = picker.input
   const amount = h('input', { id: 'amount', type: 'text', inputmode: 'decimal', placeholder: '0.0', autocomplete: 'off', value: k.amount, disabled: k.sendAll }) as HTMLInputElement
   const all = h('input', { id: 'all', type: 'checkbox', checked: k.sendAll, onchange: () => (amount.disabled = all.checked) }) as HTMLInputElement
   const fee = feeForm(keptFee(page.flow), S.coin, isConnected(S))
@@ -201,7 +207,7 @@ function buildForm(S: Snap): HTMLElement {
     { class: 'card send-card', 'data-step': 'form' },
     h('h2', null, `Send ${S.coin}`),
     h('div', { class: 'field' }, h('label', { for: 'from' }, 'From'), from),
-    h('div', { class: 'field' }, h('label', { for: 'to' }, 'To address'), to),
+    h('div', { class: 'field' }, h('label', { for: 'to' }, 'To address'), picker.el),
     h('div', { class: 'field' }, h('label', { for: 'amount' }, `Amount (${S.coin})`), amount),
     h('label', { class: 'check', for: 'all' }, all, ' Send everything (minus the fee)'),
     fee.el,
@@ -231,13 +237,16 @@ function buildReview(S: Snap, r: Review): HTMLElement {
   // the column visibly adds up.
   const figures = reviewFigures([r.value, r.expectedFee, r.maxFee, r.maxTotal])
   const [amount, expectedFee, maxFee, maxTotal] = figures.map((f) => figureNode(f, coin))
+  // A look-alike recipient keeps the button off until the user ticks that the whole address was checked.
+  const note = r.recipient === null ? null : recipientNotice(r.recipient, r.to, (checked) => (sign.disabled = !checked))
   const sign = h(
     'button',
     {
       type: 'button',
+      disabled: note?.tick !== null && note?.tick !== undefined,
       onclick: () =>
         guarded(sign, async () => {
-          const answer = await call('confirmSend', { draftId: r.draftId, checkedAddress: false })
+          const answer = await call('confirmSend', { draftId: r.draftId, checkedAddress: note?.tick?.checked === true })
           const hash = isRecord(answer) ? answer['hash'] : undefined
           if (typeof hash !== 'string' || !HASH.test(hash)) throw new Error(NO_HASH)
           page.flow = { sent: hash }
@@ -245,7 +254,7 @@ function buildReview(S: Snap, r: Review): HTMLElement {
         }),
     },
     'Sign and send',
-  )
+  ) as HTMLButtonElement
   const back = h(
     'button',
     {
@@ -280,6 +289,7 @@ function buildReview(S: Snap, r: Review): HTMLElement {
         row('Fee details', `base fee ${r.baseFeeGwei} gwei + tip ${r.tipGwei} gwei, gas ${r.gasLimit}`),
       ),
     ),
+    note?.el,
     r.warnings.map((w) => h('div', { class: 'notice' }, w)),
     h('p', { class: 'small muted' }, 'Payments cannot be undone. Check the address character by character.'),
     h('div', { class: 'actions' }, sign, back),
