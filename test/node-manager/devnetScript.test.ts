@@ -124,11 +124,19 @@ test('the runner refuses ports that are not whole numbers from 1024 to 65535, be
 
 test('command failures: an unknown command, a missing WSL, a failing script, a script past its time limit', async (t) => {
   // No wsl.exe here: had the unknown command reached a process, it would fail with ENOENT instead.
+  // The search path is one empty folder: a folder of the path the user may not read would make
+  // the lookup fail with EACCES, which is a true sentence too but not this case.
+  const dir = tempDir(t)
   const windows = new DevnetScriptRunner(settings(), { platform: 'win32' })
   await assert.rejects(windows.run('frobnicate'), { message: 'unknown devnet command frobnicate' })
-  await assert.rejects(windows.isRunning(), { message: 'The devnet could not be started through wsl.exe: it is not installed.' })
+  const path = process.env['PATH']
+  process.env['PATH'] = dir
+  try {
+    await assert.rejects(windows.isRunning(), { message: 'The devnet could not be started through wsl.exe: it is not installed.' })
+  } finally {
+    process.env['PATH'] = path
+  }
 
-  const dir = tempDir(t)
   writeFileSync(join(dir, 'file'), '')
   const badFolder = new DevnetScriptRunner(settings({ datadir: join(dir, 'file', 'data') }))
   await assert.rejects(badFolder.run('init'), {

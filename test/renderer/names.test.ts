@@ -16,7 +16,8 @@ import { choices, matching, recipientName } from '../../src/renderer/recipientPi
 import { checkRecipientNote, positionsText } from '../../src/renderer/recipientNotice.ts'
 
 const CHAIN = 82752
-const SHOTS = '/work/shots/32'
+/** Where screenshots go when a run asks for them (VASKEL_SHOTS); none are written otherwise. */
+const SHOTS = process.env['VASKEL_SHOTS'] ?? ''
 const MARKET_DIR = join(import.meta.dirname, '..', '..', 'resources', 'market')
 
 /** A contact's address and one that shares its first and last 4 hex digits: the poisoner's. */
@@ -68,6 +69,7 @@ async function walletOn(t: TestContext, anvil: Anvil, extra: Parameters<typeof o
 }
 
 async function shot(w: WalletWindow, name: string, selector?: string): Promise<void> {
+  if (SHOTS === '') return
   mkdirSync(SHOTS, { recursive: true })
   writeFileSync(join(SHOTS, `${name}.png`), await w.screenshot(selector))
 }
