@@ -19,7 +19,12 @@ import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
 import { flashConfirmed } from './flash.ts'
-import { checkReview, INCOMPLETE } from './send.ts'
+import { detailsButton } from './historyDetails.ts'
+import { findBar, findStamp, itemsOf, listFoot, onFindChange, shownRows } from './historyFind.ts'
+import { exportPart, trimmedNote } from './historyExport.ts'
+import { replaceable, replaceButton } from './historyReplace.ts'
+
+export { replaceable } from './historyReplace.ts'
 
 // ---- reading what the wallet hands over (checked here: the page trusts no answer)
 
@@ -27,6 +32,8 @@ export type Direction = 'in' | 'out' | 'self'
 
 export interface Row {
   readonly hash: string | null
+  /** An explorer entry's own key (a reward has no hash; a contract's payout shares its hash). */
+  readonly key: string | null
   /** None while pending. */
   readonly block: number | null
   readonly time: number
@@ -83,6 +90,7 @@ function row(value: unknown): Row | null {
   const fee = value['fee']
   return {
     hash: textOrNone(value['hash']),
+    key: value['source'] === 'explorer' ? textOrNone(value['key']) : null,
     block: int(value['block']),
     time: int(value['time']) ?? 0,
     kind: typeof value['kind'] === 'string' ? value['kind'] : '',
@@ -221,38 +229,6 @@ registerFigure(PROGRESS, (el, S) => {
   if (fill !== null && fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`
 })
 
-/** The wallet's own payment that still waits, or that the network dropped and nothing replaced:
- * it can be sent again faster, or cancelled. */
-export function replaceable(r: Row): boolean {
-  return r.own && r.hash !== null && (r.status === 'pending' || (r.status === 'dropped' && r.replacedBy === null))
-}
-
-/** Speed up or Cancel: the wallet prepares the replacement, and the Send tab shows its review. */
-function replaceButton(label: 'Speed up' | 'Cancel', hash: string): HTMLElement {
-  const button: HTMLButtonElement = h(
-    'button',
-    {
-      type: 'button',
-      class: 'ghost small',
-      'aria-label': `${label} payment ${hash}`,
-      onclick: () =>
-        guarded(button, async () => {
-          const answer = await call(label === 'Speed up' ? 'speedUpPayment' : 'cancelPayment', { hash })
-          const summary = checkReview(answer)
-          if (summary === null) {
-            if (isRecord(answer) && typeof answer['draftId'] === 'string') call('cancelSend', { draftId: answer['draftId'] }).catch(() => undefined)
-            throw new Error(INCOMPLETE)
-          }
-          page.flow = { review: summary }
-          page.tab = 'send'
-          render()
-        }),
-    },
-    label,
-  ) as HTMLButtonElement
-  return button
-}
-
 /** A row's figures as the whole list writes them. */
 interface RowFigures {
   readonly amount: Figure | undefined
@@ -275,7 +251,8 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
     'tr',
     { 'data-hash': r.hash ?? undefined },
     h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
-    h('td', null, h('div', null, kindText(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
+    // The kind's words open the entry's details.
+    h('td', null, h('div', null, detailsButton(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
     h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amount), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
     h('td', null, otherCell(r, S)),
     h(
@@ -334,6 +311,8 @@ function listCard(): HTMLElement {
         h('div', { class: 'history-bar-fill' }),
       ),
     ),
+    h('p', { class: 'notice history-trimmed', hidden: true }),
+    h('div', { class: 'history-tools' }, findBar(), exportPart()),
     h('div', { class: 'history-list' }),
     errorBox(),
   )
@@ -478,10 +457,18 @@ function fillList(): void {
   const S = page.S
   if (drawn === null || S === null) return
   // The names come from the snapshot: a new account or the market's facts name a row anew.
-  const from = JSON.stringify([S.coin, S.accounts.map((a) => a.address), S.market?.contracts ?? [], page.historyCache ?? null])
+  const items = itemsOf(page.historyCache)
+  const from = JSON.stringify([S.coin, S.accounts.map((a) => a.address), S.market?.contracts ?? [], items.stamp, findStamp()])
   if (drawn.listFrom === from) return
   drawn.listFrom = from
-  drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin, S))
+  // Only a page of what matches is drawn: the list may hold thousands of entries.
+  const shown = shownRows(items.rows, S)
+  drawn.list.replaceChildren(
+    shown.total > 0 && shown.matched === 0 ? '' : listBody(shown.rows, S.coin, S),
+    listFoot(shown.rows.length, shown.matched, shown.total) ?? '',
+  )
+  const note = drawn.root.querySelector<HTMLElement>('.history-trimmed')
+  if (note !== null) trimmedNote(note, page.historyCache)
   // The progress line tells of the pass this list was read in.
   refreshFigures()
 }
@@ -515,6 +502,8 @@ hooks.flashHistory = (items: unknown) => {
   if (drawn?.root.isConnected === true) fillList()
   flashConfirmed(items)
 }
+
+onFindChange(fillList)
 
 registerTab('history', buildHistory)
 
