@@ -19,7 +19,6 @@ import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
 import { flashConfirmed } from './flash.ts'
-import { detailsButton } from './historyDetails.ts'
 import { findBar, findStamp, itemsOf, listFoot, onFindChange, shownRows } from './historyFind.ts'
 import { exportPart, trimmedNote } from './historyExport.ts'
 import { replaceable, replaceButton } from './historyReplace.ts'
@@ -229,6 +228,12 @@ registerFigure(PROGRESS, (el, S) => {
   if (fill !== null && fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`
 })
 
+/** The control of a row that opens the entry's details: the details module puts its own here
+ * (it draws a dialog, so it belongs to the page alone); until then the kind's words only. */
+export const rowParts: { details: (r: Row) => HTMLElement } = {
+  details: (r) => h('span', null, kindText(r)),
+}
+
 /** A row's figures as the whole list writes them. */
 interface RowFigures {
   readonly amount: Figure | undefined
@@ -252,7 +257,7 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
     { 'data-hash': r.hash ?? undefined },
     h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
     // The kind's words open the entry's details.
-    h('td', null, h('div', null, detailsButton(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
+    h('td', null, h('div', null, rowParts.details(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
     h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amount), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
     h('td', null, otherCell(r, S)),
     h(

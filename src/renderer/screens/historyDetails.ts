@@ -12,7 +12,7 @@ import { reviewFigures, short, when } from '../fmt.ts'
 import { count, isRecord, text, type Rec } from '../snapshot.ts'
 import { page } from '../state.ts'
 import { copyButton } from './accounts.ts'
-import { kindText, statusText, type Row } from './history.ts'
+import { kindText, rowParts, statusText, type Row } from './history.ts'
 import { replaceable, replaceButton } from './historyReplace.ts'
 
 // ---- reading the answer (the page trusts none)
@@ -351,3 +351,5 @@ export function detailsButton(r: Row): HTMLElement {
   )
   return button
 }
+
+rowParts.details = detailsButton
