@@ -274,11 +274,15 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
   )
 }
 
-function listBody(rows: readonly Row[] | null, coin: string, S: Snap | null): HTMLElement {
+/** The figures of every entry the list may show, by the list's rule: one number of decimals down
+ * the column of amounts, and one down the fees, also for the rows "Show more" adds later. */
+function columnFigures(rows: readonly Row[]): { readonly amounts: Figure[]; readonly fees: Figure[] } {
+  return { amounts: listFigures(rows.map((r) => r.value)), fees: listFigures(rows.map(paidFee)) }
+}
+
+function listBody(rows: readonly Row[] | null, coin: string, S: Snap | null, figures = columnFigures(rows ?? [])): HTMLElement {
   if (rows === null || rows.length === 0) return h('p', { class: 'muted' }, 'No transactions found yet.')
-  // One number of decimals down the column of amounts, and one down the fees.
-  const amounts = listFigures(rows.map((r) => r.value))
-  const fees = listFigures(rows.map(paidFee))
+  const { amounts, fees } = figures
   return h(
     'table',
     { class: 'history-table' },
@@ -458,6 +462,20 @@ function cardKey(S: Snap): string {
 }
 
 /** Fills the list from the last answer of `history`, unless it already shows that answer. */
+/** What the list was last filled with: every entry that matches, with the column's figures. */
+let listed: { readonly rows: readonly Row[]; readonly total: number; readonly figures: ReturnType<typeof columnFigures> } | null = null
+
+/** "Show more": the rows from `from` up to `to` join those drawn, and the line below says so. */
+function moreRows(from: number, to: number): void {
+  const S = page.S
+  const body = drawn?.list.querySelector('.history-table tbody')
+  if (S === null || listed === null || body === null || body === undefined) return
+  const { rows, figures } = listed
+  const added = rows.slice(from, to).map((r, i) => rowElement(r, S.coin, { amount: figures.amounts[from + i], fee: figures.fees[from + i] }, S))
+  body.append(...added)
+  drawn?.list.querySelector('.history-foot')?.replaceWith(listFoot(Math.min(to, rows.length), rows.length, listed.total) ?? '')
+}
+
 function fillList(): void {
   const S = page.S
   if (drawn === null || S === null) return
@@ -467,10 +485,12 @@ function fillList(): void {
   if (drawn.listFrom === from) return
   drawn.listFrom = from
   // Only a page of what matches is drawn: the list may hold thousands of entries.
-  const shown = shownRows(items.rows, S)
+  const { found, limit, total } = shownRows(items.rows, S)
+  listed = { rows: found, total, figures: columnFigures(found) }
+  const first = found.slice(0, limit)
   drawn.list.replaceChildren(
-    shown.total > 0 && shown.matched === 0 ? '' : listBody(shown.rows, S.coin, S),
-    listFoot(shown.rows.length, shown.matched, shown.total) ?? '',
+    total > 0 && found.length === 0 ? '' : listBody(first, S.coin, S, listed.figures),
+    listFoot(first.length, found.length, total) ?? '',
   )
   const note = drawn.root.querySelector<HTMLElement>('.history-trimmed')
   if (note !== null) trimmedNote(note, page.historyCache)
@@ -508,7 +528,7 @@ hooks.flashHistory = (items: unknown) => {
   flashConfirmed(items)
 }
 
-onFindChange(fillList)
+onFindChange(fillList, moreRows)
 
 registerTab('history', buildHistory)
 

@@ -111,25 +111,28 @@ function textsOf(rows: readonly Row[], S: Snap | null): string[] {
   return indexed.texts
 }
 
-/** What the list shows now: the first rows of what matches, how many match, of how many. */
-export function shownRows(rows: readonly Row[] | null, S: Snap | null): { readonly rows: Row[]; readonly matched: number; readonly total: number } {
-  if (rows === null || rows.length === 0) return { rows: [], matched: 0, total: 0 }
+/** What the list shows now: every entry that matches, how many of them are drawn, of how many. */
+export function shownRows(rows: readonly Row[] | null, S: Snap | null): { readonly found: readonly Row[]; readonly limit: number; readonly total: number } {
+  if (rows === null || rows.length === 0) return { found: [], limit: find.limit, total: 0 }
   const found = find.filter === 'all' && searchKey(find.query) === '' ? rows : findRows(rows, textsOf(rows, S), find.filter, find.query, S)
-  return { rows: found.slice(0, find.limit), matched: found.length, total: rows.length }
+  return { found, limit: find.limit, total: rows.length }
 }
 
-/** The find state as text: part of what the list was filled from. */
+/** The find state as text: part of what the list was filled from. How many rows are drawn is
+ * not: "Show more" adds its rows to those drawn. */
 export function findStamp(): string {
-  return `${find.filter}\n${find.limit}\n${searchKey(find.query)}`
+  return `${find.filter}\n${searchKey(find.query)}`
 }
 
 // ---- on screen
 
-/** Set by the tab: fills the list again after a change of what to find. */
+/** Set by the tab: fills the list again after a change of what to find, and adds rows to it. */
 let refill: () => void = () => undefined
+let addRows: (from: number, to: number) => void = () => undefined
 
-export function onFindChange(fill: () => void): void {
+export function onFindChange(fill: () => void, add: (from: number, to: number) => void): void {
   refill = fill
+  addRows = add
 }
 
 function filterButton(key: FindFilter, label: string, group: () => HTMLElement | null): HTMLElement {
@@ -198,8 +201,8 @@ export function listFoot(shown: number, matched: number, total: number): HTMLEle
             class: 'ghost',
             id: 'history-more',
             onclick: () => {
-              find.limit += PAGE
-              refill()
+              find.limit = shown + PAGE
+              addRows(shown, find.limit)
               // The keyboard goes on at the first of the rows just added.
               const next = document.querySelectorAll<HTMLElement>('.history-table tbody tr .details-open')[shown]
               next?.focus()
