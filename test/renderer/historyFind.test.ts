@@ -1,5 +1,5 @@
 // Finding and keeping the History list: the filters and the search over a list longer than the
-// page draws, "Show more", the CSV export with the path it went to, and the note of the record's
+// window draws at a time, the rows drawn as they scroll into view, the CSV export with the path it went to, and the note of the record's
 // cap, in the real wallet window at 100% and 200%. The list is a sealed record of made-up entries
 // on a real anvil's chain, as the wallet would have kept them.
 import { describe, test } from 'node:test'
@@ -14,7 +14,7 @@ import { noBrowser } from '../host/harness.ts'
 import { CSV_COLUMNS } from '../../src/core/history/historyCsv.ts'
 import { checkSnapshot } from '../../src/renderer/snapshot.ts'
 import { readItems, type Row } from '../../src/renderer/screens/history.ts'
-import { exactAmount, matchesFilter, PAGE, searchKey, searchText, type FindFilter } from '../../src/renderer/screens/historyFind.ts'
+import { exactAmount, matchesFilter, searchKey, searchText, type FindFilter } from '../../src/renderer/screens/historyFind.ts'
 import { readExport, trimmedText } from '../../src/renderer/screens/historyExport.ts'
 
 const CHAIN = 82752
@@ -75,39 +75,49 @@ async function keepShot(w: WalletWindow, name: string): Promise<void> {
 
 describe('finding and keeping the History list in the wallet window', { skip: noBrowser }, () => {
   for (const zoom of [100, 200] as const) {
-    test(`at ${zoom}%: filters and search over the whole list, a first page with Show more, the export and the note of the cap`, async (t) => {
+    test(`at ${zoom}%: filters and search over the whole list, only the rows near the view drawn, the export and the note of the cap`, async (t) => {
       const anvil = await startAnvil(t, { chainId: CHAIN })
       await anvil.rpc('anvil_mine', [`0x${RECORD_HEAD.toString(16)}`])
       const w = await openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
       const svc = w.shell.service
       await w.until(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
       const genesis = String(((await anvil.rpc('eth_getBlockByNumber', ['0x0', false])) as { hash: string }).hash)
-      const items = madeUpItems(3 * PAGE + 7, ME, { pending: 2 })
+      const items = madeUpItems(157, ME, { pending: 2 })
       sealMadeUpHistory(svc, { id: CHAIN, genesis, head: RECORD_HEAD }, items, { trimmed: true })
       await w.type('#pw', PASSWORD)
       await w.press('Unlock')
       await w.zoom(zoom)
       await w.press('History')
-      await w.until(() => hashes(w), (h) => h.length === PAGE, 'the first page')
-      assert.deepEqual(await hashes(w), items.slice(0, PAGE).map((i) => i.hash))
-      assert.equal(await w.text('#history-count'), `Showing ${PAGE} of ${items.length}.`)
+      // Only the rows near the view are drawn; the others as the list scrolls to them.
+      const first = await w.until(() => hashes(w), (h) => h.length >= 25, 'the first rows')
+      assert.ok(first.length < items.length, `${first.length} rows drawn of ${items.length}`)
+      assert.deepEqual(first, items.slice(0, first.length).map((i) => i.hash))
+      assert.equal(await w.exists('#history-count'), false, 'no count while nothing is filtered')
       const oldest = new Date((items.at(-1)?.time ?? 0) * 1000).toISOString().slice(0, 10)
       assert.equal(await w.text('.history-trimmed'), `Only the newest 5,000 items are kept; the oldest kept is from ${oldest}.`)
-
-      await w.press('Show more')
-      await w.until(() => hashes(w), (h) => h.length === 2 * PAGE, 'the second page')
-      assert.equal(await w.eval('document.activeElement.closest("tr")?.dataset.hash'), items[PAGE]?.hash, 'the keyboard goes on at the first row added')
+      await w.eval('(() => { window.scrollTo(0, document.documentElement.scrollHeight); return true })()')
+      const last = await w.until(() => hashes(w), (h) => h.at(-1) === items.at(-1)?.hash, 'the last rows drawn at the bottom')
+      assert.equal(last.includes(items[0]?.hash ?? ''), false, 'the rows far above are no longer drawn')
+      await w.eval('(() => { window.scrollTo(0, 0); return true })()')
+      await w.until(() => hashes(w), (h) => h[0] === items[0]?.hash, 'the first rows again at the top')
+      // A keyboard user walks down the rows past what was drawn.
+      const edge = await w.eval<number>(`document.querySelectorAll('.history-table tbody tr').length`)
+      await w.eval(`(() => { [...document.querySelectorAll('.history-table tbody tr .details-open')].at(-1).focus(); return true })()`)
+      await w.key('Tab')
+      await w.key('Tab')
+      await w.key('Tab')
+      assert.equal(await w.eval('document.activeElement.closest("tr")?.dataset.hash'), items[edge]?.hash, 'the next row, drawn as the focus came near it')
 
       // The filters run over the whole list, not over the rows drawn.
       await w.press('Received')
       const received = items.filter((i) => i.to === ME)
-      await w.until(() => hashes(w), (h) => h.length === PAGE && h[0] === received[0]?.hash, 'the received entries')
+      await w.until(() => hashes(w), (h) => h[0] === received[0]?.hash, 'the received entries')
       assert.deepEqual(await pressed(w), ['Received'])
-      assert.equal(await w.text('#history-count'), `Showing ${PAGE} of ${received.length} matching, of ${items.length}.`)
+      assert.equal(await w.text('#history-count'), `${received.length} of ${items.length} match.`)
       await w.press('Sent')
       const sent = items.filter((i) => i.from === ME)
-      await w.until(() => hashes(w), (h) => h.length === sent.length, 'the sent entries')
-      assert.deepEqual(await hashes(w), sent.map((i) => i.hash))
+      const drawnSent = await w.until(() => hashes(w), (h) => h[0] === sent[0]?.hash, 'the sent entries')
+      assert.deepEqual(drawnSent, sent.slice(0, drawnSent.length).map((i) => i.hash))
       assert.equal(await w.text('#history-count'), `${sent.length} of ${items.length} match.`)
       await w.press('Pending')
       await w.until(() => hashes(w), (h) => h.length === 2, 'the two pending entries')
@@ -115,7 +125,7 @@ describe('finding and keeping the History list in the wallet window', { skip: no
 
       // The search, as the user types, by the other side's address and by the exact amount.
       await w.press('All')
-      const far = items[3 * PAGE + 5]
+      const far = items[155]
       assert.ok(far !== undefined)
       const other = far.from === ME ? far.to : far.from
       await w.type('#history-search', (other ?? '').slice(2, 14).toLowerCase())

@@ -465,15 +465,96 @@ function cardKey(S: Snap): string {
 /** What the list was last filled with: every entry that matches, with the column's figures. */
 let listed: { readonly rows: readonly Row[]; readonly total: number; readonly figures: ReturnType<typeof columnFigures> } | null = null
 
-/** "Show more": the rows from `from` up to `to` join those drawn, and the line below says so. */
-function moreRows(from: number, to: number): void {
+// ---- only what is in view
+
+/**
+ * The list may hold thousands of entries, and a page that holds them all is slow to lay out, to
+ * paint and to collect. It is drawn in runs of CHUNK rows, each a table of its own in a place of
+ * its own: a run is drawn while its place is in view or near it, and emptied once it is far
+ * away, its place keeping the height it had. Runs not drawn yet take the height of the first.
+ */
+const CHUNK = 25
+
+let watcher: IntersectionObserver | null = null
+/** What a run not drawn yet is taken to measure. */
+let runHeight = 0
+
+function runRows(place: HTMLElement): { readonly from: number; readonly to: number } {
+  const from = Number(place.dataset['run'] ?? '0') * CHUNK
+  return { from, to: Math.min(from + CHUNK, listed?.rows.length ?? 0) }
+}
+
+function drawRun(place: HTMLElement): void {
   const S = page.S
-  const body = drawn?.list.querySelector('.history-table tbody')
-  if (S === null || listed === null || body === null || body === undefined) return
-  const { rows, figures } = listed
-  const added = rows.slice(from, to).map((r, i) => rowElement(r, S.coin, { amount: figures.amounts[from + i], fee: figures.fees[from + i] }, S))
-  body.append(...added)
-  drawn?.list.querySelector('.history-foot')?.replaceWith(listFoot(Math.min(to, rows.length), rows.length, listed.total) ?? '')
+  if (place.firstElementChild !== null || S === null) return
+  const { from, to } = runRows(place)
+  place.style.height = ''
+  place.append(chunkOf(from, to, S))
+}
+
+function emptyRun(place: HTMLElement): void {
+  // The keyboard's place stays: a run with the focus in it is never taken away.
+  if (place.firstElementChild === null || place.contains(document.activeElement)) return
+  place.style.height = `${place.getBoundingClientRect().height}px`
+  place.replaceChildren()
+}
+
+function watch(): IntersectionObserver {
+  watcher ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        const place = entry.target
+        if (!(place instanceof HTMLElement)) continue
+        if (entry.isIntersecting) drawRun(place)
+        else emptyRun(place)
+      }
+    },
+    // A window's height ahead each way: a run is there before it scrolls into view.
+    { rootMargin: '100% 0px' },
+  )
+  return watcher
+}
+
+/** The places of every run of what matches, the first two drawn at once. */
+function runPlaces(): HTMLElement[] {
+  const count = Math.ceil((listed?.rows.length ?? 0) / CHUNK)
+  const places = Array.from({ length: count }, (_, i) => h('div', { class: 'history-chunk', 'data-run': String(i) }))
+  for (const place of places.slice(0, 2)) drawRun(place)
+  return places
+}
+
+/** Once the first run is laid out, the runs not drawn yet take its height, and all are watched. */
+function watchPlaces(places: readonly HTMLElement[]): void {
+  const w = watch()
+  w.disconnect()
+  const first = places[0]
+  if (first === undefined) return
+  runHeight = first.getBoundingClientRect().height || runHeight
+  for (const place of places) {
+    if (place.firstElementChild === null) place.style.height = `${runHeight}px`
+    w.observe(place)
+  }
+}
+
+/** A keyboard user who reaches the edge of what is drawn finds the next rows there. */
+function drawNear(event: FocusEvent): void {
+  const place = event.target instanceof Element ? event.target.closest<HTMLElement>('.history-chunk') : null
+  if (place === null) return
+  for (const side of [place.previousElementSibling, place.nextElementSibling]) {
+    if (side instanceof HTMLElement && side.classList.contains('history-chunk')) drawRun(side)
+  }
+}
+
+/**
+ * The rows from `from` up to `to` of what is listed, as a table of their own. Once there is more
+ * than one, the tables share their columns' widths, so that they read as one.
+ */
+function chunkOf(from: number, to: number, S: Snap): HTMLElement {
+  const rows = listed?.rows ?? []
+  const figures = listed?.figures ?? columnFigures([])
+  const table = listBody(rows.slice(from, to), S.coin, S, { amounts: figures.amounts.slice(from, to), fees: figures.fees.slice(from, to) })
+  if (from > 0) table.setAttribute('aria-label', `History, entries ${from + 1} to ${to}`)
+  return table
 }
 
 function fillList(): void {
@@ -485,13 +566,12 @@ function fillList(): void {
   if (drawn.listFrom === from) return
   drawn.listFrom = from
   // Only a page of what matches is drawn: the list may hold thousands of entries.
-  const { found, limit, total } = shownRows(items.rows, S)
+  const { found, total } = shownRows(items.rows, S)
   listed = { rows: found, total, figures: columnFigures(found) }
-  const first = found.slice(0, limit)
-  drawn.list.replaceChildren(
-    total > 0 && found.length === 0 ? '' : listBody(first, S.coin, S, listed.figures),
-    listFoot(first.length, found.length, total) ?? '',
-  )
+  const places = runPlaces()
+  drawn.list.classList.toggle('paged', places.length > 1)
+  drawn.list.replaceChildren(...(total === 0 ? [listBody(null, S.coin, S)] : places), listFoot(found.length, total) ?? '')
+  watchPlaces(places)
   const note = drawn.root.querySelector<HTMLElement>('.history-trimmed')
   if (note !== null) trimmedNote(note, page.historyCache)
   // The progress line tells of the pass this list was read in.
@@ -506,6 +586,7 @@ function buildHistory(): Node {
     const list = listCard()
     const root = h('div', { class: 'history-tab' }, list, explorerCard(S))
     drawn = { root, list: list.querySelector<HTMLElement>('.history-list') ?? list, card: key, listFrom: null }
+    drawn.list.addEventListener('focusin', drawNear)
   } else {
     // The kept tab leaves the page for a moment while the main screen is put together again,
     // which takes the keyboard focus from a button in it; it goes back once the tab is in.
@@ -528,7 +609,7 @@ hooks.flashHistory = (items: unknown) => {
   flashConfirmed(items)
 }
 
-onFindChange(fillList, moreRows)
+onFindChange(fillList)
 
 registerTab('history', buildHistory)
 

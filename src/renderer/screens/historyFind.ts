@@ -3,7 +3,7 @@
 // addresses, the wallet's names for them, its hash and its amount, applied as the user types.
 // The list may hold 5,000 entries: each is read once per answer of `history` into a line of
 // lower-case text to search, the filtering runs over all of them in memory, and the tab draws
-// only a page of what matches at a time ("Show more" adds the next).
+// only the rows of what matches that are in view.
 import { h } from '../dom.ts'
 import { reviewFigures } from '../fmt.ts'
 import { nameOf } from '../names.ts'
@@ -21,11 +21,8 @@ export const FILTERS: ReadonlyArray<readonly [FindFilter, string]> = [
   ['pending', 'Pending'],
 ]
 
-/** Rows drawn at first, and added by each "Show more". */
-export const PAGE = 50
-
 /** What the user asked to see; kept while the page is open, so a tab switch keeps it. */
-const find = { filter: 'all' as FindFilter, query: '', limit: PAGE }
+const find = { filter: 'all' as FindFilter, query: '' }
 
 /** The market's contracts, lower case, from the trusted facts in the snapshot. */
 function marketAddresses(S: Snap | null): ReadonlySet<string> {
@@ -111,28 +108,25 @@ function textsOf(rows: readonly Row[], S: Snap | null): string[] {
   return indexed.texts
 }
 
-/** What the list shows now: every entry that matches, how many of them are drawn, of how many. */
-export function shownRows(rows: readonly Row[] | null, S: Snap | null): { readonly found: readonly Row[]; readonly limit: number; readonly total: number } {
-  if (rows === null || rows.length === 0) return { found: [], limit: find.limit, total: 0 }
+/** What the list shows now: every entry that matches, of how many. */
+export function shownRows(rows: readonly Row[] | null, S: Snap | null): { readonly found: readonly Row[]; readonly total: number } {
+  if (rows === null || rows.length === 0) return { found: [], total: 0 }
   const found = find.filter === 'all' && searchKey(find.query) === '' ? rows : findRows(rows, textsOf(rows, S), find.filter, find.query, S)
-  return { found, limit: find.limit, total: rows.length }
+  return { found, total: rows.length }
 }
 
-/** The find state as text: part of what the list was filled from. How many rows are drawn is
- * not: "Show more" adds its rows to those drawn. */
+/** The find state as text: part of what the list was filled from. */
 export function findStamp(): string {
   return `${find.filter}\n${searchKey(find.query)}`
 }
 
 // ---- on screen
 
-/** Set by the tab: fills the list again after a change of what to find, and adds rows to it. */
+/** Set by the tab: fills the list again after a change of what to find. */
 let refill: () => void = () => undefined
-let addRows: (from: number, to: number) => void = () => undefined
 
-export function onFindChange(fill: () => void, add: (from: number, to: number) => void): void {
+export function onFindChange(fill: () => void): void {
   refill = fill
-  addRows = add
 }
 
 function filterButton(key: FindFilter, label: string, group: () => HTMLElement | null): HTMLElement {
@@ -145,7 +139,6 @@ function filterButton(key: FindFilter, label: string, group: () => HTMLElement |
       'aria-pressed': find.filter === key ? 'true' : 'false',
       onclick: () => {
         find.filter = key
-        find.limit = PAGE
         for (const b of Array.from(group()?.querySelectorAll('[data-filter]') ?? [])) {
           b.setAttribute('aria-pressed', b.getAttribute('data-filter') === key ? 'true' : 'false')
         }
@@ -168,7 +161,6 @@ export function findBar(): HTMLElement {
     value: find.query,
     oninput: () => {
       find.query = field.value
-      find.limit = PAGE
       refill()
     },
   }) as HTMLInputElement
@@ -180,36 +172,10 @@ export function findBar(): HTMLElement {
   )
 }
 
-/** Under the list: how much of it shows, and "Show more" while there is more. */
-export function listFoot(shown: number, matched: number, total: number): HTMLElement | null {
+/** Under the list, while a filter or a search is on: how much of the list matches. */
+export function listFoot(matched: number, total: number): HTMLElement | null {
   if (total === 0) return null
   const filtered = find.filter !== 'all' || searchKey(find.query) !== ''
-  const count =
-    matched === 0
-      ? 'Nothing in the history matches.'
-      : shown < matched
-        ? `Showing ${shown.toLocaleString('en-US')} of ${matched.toLocaleString('en-US')}${filtered ? ` matching, of ${total.toLocaleString('en-US')}` : ''}.`
-        : filtered
-          ? `${matched.toLocaleString('en-US')} of ${total.toLocaleString('en-US')} match.`
-          : null
-  const more =
-    shown < matched
-      ? h(
-          'button',
-          {
-            type: 'button',
-            class: 'ghost',
-            id: 'history-more',
-            onclick: () => {
-              find.limit = shown + PAGE
-              addRows(shown, find.limit)
-              // The keyboard goes on at the first of the rows just added.
-              const next = document.querySelectorAll<HTMLElement>('.history-table tbody tr .details-open')[shown]
-              next?.focus()
-            },
-          },
-          'Show more',
-        )
-      : null
-  return h('div', { class: 'history-foot' }, count === null ? null : h('p', { class: 'small muted', id: 'history-count', role: 'status' }, count), more)
+  const count = matched === 0 ? 'Nothing in the history matches.' : filtered ? `${matched.toLocaleString('en-US')} of ${total.toLocaleString('en-US')} match.` : null
+  return count === null ? null : h('div', { class: 'history-foot' }, h('p', { class: 'small muted', id: 'history-count', role: 'status' }, count))
 }
