@@ -6,9 +6,10 @@
 //   are in the page), each run on a freshly loaded page, so the list is read from the wallet
 //   anew; the median of the 5,000-entry wallet over the median of the 50-entry one;
 // - history.scroll_p99_ratio: the page's main-thread work per frame while the whole list of
-//   5,000 is scrolled through, every row drawn ("Show more" pressed until none is left), a step
-//   each animation frame: the renderer's main-thread tasks from Chrome's trace, summed per 16.7 ms
-//   frame, their 99th percentile as a share of the frame, as the backdrop's draw is put;
+//   5,000 is scrolled through from top to bottom by a wheel gesture at 20,000 px/s (the tab draws
+//   the rows near the view as they come): the renderer's main-thread tasks from Chrome's trace,
+//   summed per 16.7 ms frame, their 99th percentile as a share of the frame, as the backdrop's
+//   draw is put;
 // - history.filter_ms: each key of a search typed over the 5,000, from the key's input event to
 //   the frame after the list was drawn again; the median.
 import { performance } from 'node:perf_hooks'
@@ -136,11 +137,7 @@ interface TraceEvent { readonly name?: string; readonly ph?: string; readonly ts
 
 /** Main-thread busy milliseconds in each 16.7 ms frame between the page's two marks. */
 async function scrollFrames(w: Wallet): Promise<{ frames: number[]; rows: number; height: number }> {
-  // Every row drawn: "Show more" until none is left.
   await w.eval(`(() => { window.scrollTo(0, 0); return true })()`)
-  for (let i = 0; (await w.eval<boolean>(`document.getElementById('history-more') !== null`)) && i < Number(process.env['VK_MORE'] ?? 200); i++) {
-    await w.eval(`(() => { document.getElementById('history-more').click(); return true })()`)
-  }
   const rows = await w.eval<number>(`document.querySelectorAll('.history-table tbody tr').length`)
   const height = await w.eval<number>('document.documentElement.scrollHeight')
   await w.eval('new Promise((done) => { window.scrollTo(0, 0); setTimeout(() => done(true), 500) })')
@@ -158,7 +155,7 @@ async function scrollFrames(w: Wallet): Promise<{ frames: number[]; rows: number
   // list): the browser moves the page itself, and the page does what it does on its own.
   const { sessionId } = w.shell.window.cdp
   await w.eval(`(() => { performance.mark('vk-scroll-start'); return true })()`)
-  await pipe.send('Input.synthesizeScrollGesture', { x: 400, y: 400, yDistance: -(height + 1000), speed: Number(process.env["VK_SPEED"] ?? 20_000), gestureSourceType: 'mouse', preventFling: true }, sessionId)
+  await pipe.send('Input.synthesizeScrollGesture', { x: 400, y: 400, yDistance: -(height + 1000), speed: 20_000, gestureSourceType: 'mouse', preventFling: true }, sessionId)
   await w.eval(`(() => { performance.mark('vk-scroll-end'); return true })()`)
   // The pages not yet laid out count at an estimated height, so the end is read when it is reached.
   const [bottom, last] = await w.eval<[number, number]>('[scrollY + innerHeight, document.documentElement.scrollHeight]')
@@ -180,7 +177,7 @@ async function scrollFrames(w: Wallet): Promise<{ frames: number[]; rows: number
   const main = mains.find((m) => m.pid === marker?.pid) ?? mains[0]
   if (main === undefined) throw new Error('The trace names no renderer main thread.')
   const onMain = events.filter((e) => e.pid === main.pid && e.tid === main.tid)
-  if (process.env['VK_PROFILE'] !== undefined) {
+  if (process.env['VASKEL_BENCH_PROFILE'] !== undefined) {
     const names = new Map<string, number>()
     for (const e of onMain) names.set(`${e.name} ${e.ph}`, (names.get(`${e.name} ${e.ph}`) ?? 0) + 1)
     console.log('profile: main thread events', JSON.stringify([...names].sort((a, b) => b[1] - a[1]).slice(0, 25)), mains.length, 'main threads')
@@ -189,7 +186,7 @@ async function scrollFrames(w: Wallet): Promise<{ frames: number[]; rows: number
   // (Chrome writes each as RunTask around ThreadControllerImpl::RunTask: one of the two is counted.)
   const top = onMain.some((e) => e.name === 'ThreadControllerImpl::RunTask') ? 'ThreadControllerImpl::RunTask' : 'RunTask'
   const tasks = onMain.filter((e) => e.name === top && e.ph === 'X' && typeof e.ts === 'number' && typeof e.dur === 'number')
-  if (process.env['VK_PROFILE'] !== undefined) {
+  if (process.env['VASKEL_BENCH_PROFILE'] !== undefined) {
     const long = tasks.filter((t) => (t.dur as number) > 5000 && (t.ts as number) >= start && (t.ts as number) <= end)
     for (const t of [...long].sort((a, b) => (b.dur as number) - (a.dur as number)).slice(0, 12)) {
       const inner = onMain.filter((e) => e !== t && e.ph === 'X' && (e.ts as number) >= (t.ts as number) && (e.ts as number) < (t.ts as number) + (t.dur as number) && (e.dur ?? 0) > 1000)
@@ -258,12 +255,13 @@ try {
   const ms = (values: readonly number[]): string => values.map((v) => v.toFixed(1)).join(', ')
   console.log(`measured: click on History to the first rows drawn, ${OPEN_RUNS} runs each: ${SHORT} entries ${ms(times[SHORT] ?? [])} ms; ${LONG} entries ${ms(times[LONG] ?? [])} ms`)
 
-  if (process.env['VK_PROFILE'] !== undefined) {
+  if (process.env['VASKEL_BENCH_PROFILE'] !== undefined) {
     const t0 = performance.now()
     const view = long.shell.service.history()
     const t1 = performance.now()
     const text = JSON.stringify(view)
     console.log(`profile: service.history ${(t1 - t0).toFixed(1)} ms, stringify ${(performance.now() - t1).toFixed(1)} ms, ${text.length} chars`)
+    console.log('profile: 1000 dates', await long.eval<string>(`(() => { const t0 = performance.now(); for (let i = 0; i < 1000; i++) new Date(1.7e12 + i * 1e6).toLocaleString(); const t1 = performance.now(); const rows = [...document.querySelectorAll('.history-table tbody tr')].slice(0, 25); const t2 = performance.now(); for (const r of rows) r.cloneNode(true); return (t1 - t0).toFixed(1) + ' ms; 25 row clones ' + (performance.now() - t2).toFixed(2) + ' ms' })()`))
     console.log('profile: page', await long.eval<string>(`(async () => {
       const t0 = performance.now(); const answer = await vaskel.call('history', {}); const t1 = performance.now()
       const s = JSON.stringify(answer); const t2 = performance.now()
@@ -272,7 +270,7 @@ try {
   }
   const { frames, rows, height } = await scrollFrames(long)
   console.log(
-    `measured: scrolling ${rows} rows (${height} px) a half window per frame: ${frames.length} frames of ${FRAME_MS} ms, main-thread work median ${median(frames).toFixed(2)} ms, ` +
+    `measured: scrolling the ${LONG} entries (${height} px, ${rows} rows drawn at the start) by a wheel at 20,000 px/s: ${frames.length} frames of ${FRAME_MS} ms, main-thread work median ${median(frames).toFixed(2)} ms, ` +
       `99th percentile ${quantile(frames, 0.99).toFixed(2)} ms, most ${Math.max(...frames).toFixed(2)} ms`,
   )
 

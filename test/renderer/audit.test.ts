@@ -46,7 +46,9 @@ const main: readonly Screen[] = [
   ['sent', async (w) => { await w.press('Sign and send'); await w.waitText('Payment sent', '#app', 30_000) }],
   ['Receive', async (w) => { await w.press('Receive'); await w.waitText('Your address') }],
   ['History', async (w) => { await w.press('History'); await w.waitText(/Confirmed/, '.history-table') }],
-  ['Connection, server', async (w) => { await w.press('Connection'); await w.waitText('Server address') }],
+  ['History, filtered and searched', async (w) => { await w.click('.find-filters [data-filter=sent]'); await w.type('#history-search', '0x'); await w.waitText(/match/, '#history-count') }],
+  ['History, an entry\'s details', async (w) => { await w.click('.history-table .details-open'); await w.until(() => w.exists('dialog.history-details[open] .details-table'), (open) => open, 'the details'); await w.until(() => w.exists('dialog.history-details .details-state'), (loading) => !loading, 'the chain\'s facts') }],
+  ['Connection, server', async (w) => { await w.key('Escape'); await w.press('Connection'); await w.waitText('Server address') }],
   // Plain http to another computer is taken with a warning in the wallet's message box.
   ['the message box', async (w, server) => { await w.type('#url', `http://[::ffff:127.0.0.1]:${new URL(server).port}/`); await w.key('Enter'); await w.dialog() }],
   ['Connection, own node', async (w) => { await w.key('Escape'); await w.click('label[for=mode-node]'); await w.waitText('Your node') }],

@@ -474,10 +474,13 @@ let listed: { readonly rows: readonly Row[]; readonly total: number; readonly fi
  * away, its place keeping the height it had. Runs not drawn yet take the height of the first.
  */
 const CHUNK = 25
+/** Runs drawn at once with the list, before the watcher has said what is in view: a window's worth. */
+const FIRST_RUNS = 2
 
-let watcher: IntersectionObserver | null = null
 /** What a run not drawn yet is taken to measure. */
 let runHeight = 0
+/** The runs drawn now. */
+const drawnRuns = new Set<HTMLElement>()
 
 function runRows(place: HTMLElement): { readonly from: number; readonly to: number } {
   const from = Number(place.dataset['run'] ?? '0') * CHUNK
@@ -490,6 +493,7 @@ function drawRun(place: HTMLElement): void {
   const { from, to } = runRows(place)
   place.style.height = ''
   place.append(chunkOf(from, to, S))
+  drawnRuns.add(place)
 }
 
 function emptyRun(place: HTMLElement): void {
@@ -497,43 +501,79 @@ function emptyRun(place: HTMLElement): void {
   if (place.firstElementChild === null || place.contains(document.activeElement)) return
   place.style.height = `${place.getBoundingClientRect().height}px`
   place.replaceChildren()
+  drawnRuns.delete(place)
 }
 
-function watch(): IntersectionObserver {
-  watcher ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        const place = entry.target
-        if (!(place instanceof HTMLElement)) continue
-        if (entry.isIntersecting) drawRun(place)
-        else emptyRun(place)
-      }
-    },
-    // A window's height ahead each way: a run is there before it scrolls into view.
-    { rootMargin: '100% 0px' },
-  )
-  return watcher
+/** The places of the list now on screen, in order. */
+let places: readonly HTMLElement[] = []
+
+/** The first place whose bottom is below `y` (the page's coordinates), by halving: the places
+ * stand one under the other. */
+function placeAt(y: number): number {
+  let low = 0
+  let high = places.length - 1
+  while (low < high) {
+    const mid = (low + high) >> 1
+    const place = places[mid] as HTMLElement
+    if (place.offsetTop + place.offsetHeight <= y) low = mid + 1
+    else high = mid
+  }
+  return low
 }
 
-/** The places of every run of what matches, the first two drawn at once. */
+/**
+ * Draws the runs within a window's height of the view and empties those further than two away.
+ * On a scroll, once a frame: it reads where the places stand (the layout is clean then) and
+ * draws only what came near, a run of a few rows at a time.
+ */
+function drawInView(): void {
+  queued = false
+  const first = places[0]
+  if (first === undefined || !first.isConnected) return
+  const base = first.offsetParent === null ? 0 : first.getBoundingClientRect().top + scrollY - first.offsetTop
+  const view = innerHeight
+  const top = scrollY - base
+  const from = placeAt(top - view)
+  const to = placeAt(top + 2 * view)
+  for (let i = from; i <= to && i < places.length; i++) drawRun(places[i] as HTMLElement)
+  for (const place of Array.from(drawnRuns)) {
+    if (!place.isConnected) {
+      drawnRuns.delete(place)
+      continue
+    }
+    const at = place.offsetTop
+    if (at + place.offsetHeight < top - 2 * view || at > top + 3 * view) emptyRun(place)
+  }
+}
+
+let queued = false
+function drawSoon(): void {
+  if (queued) return
+  queued = true
+  requestAnimationFrame(drawInView)
+}
+if (typeof window !== 'undefined') {
+  addEventListener('scroll', drawSoon, { passive: true })
+  addEventListener('resize', drawSoon, { passive: true })
+}
+
+/** The places of every run of what matches, the first few drawn at once. */
 function runPlaces(): HTMLElement[] {
   const count = Math.ceil((listed?.rows.length ?? 0) / CHUNK)
-  const places = Array.from({ length: count }, (_, i) => h('div', { class: 'history-chunk', 'data-run': String(i) }))
-  for (const place of places.slice(0, 2)) drawRun(place)
-  return places
+  drawnRuns.clear()
+  const made = Array.from({ length: count }, (_, i) => h('div', { class: 'history-chunk', 'data-run': String(i) }))
+  for (const place of made.slice(0, FIRST_RUNS)) drawRun(place)
+  return made
 }
 
-/** Once the first run is laid out, the runs not drawn yet take its height, and all are watched. */
-function watchPlaces(places: readonly HTMLElement[]): void {
-  const w = watch()
-  w.disconnect()
-  const first = places[0]
+/** Once the first run is laid out, the runs not drawn yet take its height. */
+function watchPlaces(made: readonly HTMLElement[]): void {
+  places = made
+  const first = made[0]
   if (first === undefined) return
   runHeight = first.getBoundingClientRect().height || runHeight
-  for (const place of places) {
-    if (place.firstElementChild === null) place.style.height = `${runHeight}px`
-    w.observe(place)
-  }
+  for (const place of made) if (place.firstElementChild === null) place.style.height = `${runHeight}px`
+  drawSoon()
 }
 
 /** A keyboard user who reaches the edge of what is drawn finds the next rows there. */
