@@ -158,6 +158,7 @@ describe('the details of a History entry in the wallet window', { skip: noBrowse
 })
 
 async function keepShot(w: WalletWindow, name: string): Promise<void> {
-  // For a person to look at; nothing is asserted on the picture.
-  writeFileSync(join('/work/shots/33', `${name}.png`), await w.screenshot())
+  // For a person to look at when the run asks for it; nothing is asserted on the picture.
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder !== undefined && folder !== '') writeFileSync(join(folder, `${name}.png`), await w.screenshot())
 }

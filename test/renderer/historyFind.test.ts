@@ -69,8 +69,10 @@ describe('what the History tab finds', () => {
 const hashes = (w: WalletWindow): Promise<string[]> => w.eval(`[...document.querySelectorAll('.history-table tbody tr')].map((tr) => tr.dataset.hash)`)
 const pressed = (w: WalletWindow): Promise<string[]> => w.eval(`[...document.querySelectorAll('.find-filters [aria-pressed=true]')].map((b) => b.textContent)`)
 
+// For a person to look at when the run asks for it; nothing is asserted on the picture.
 async function keepShot(w: WalletWindow, name: string): Promise<void> {
-  writeFileSync(join('/work/shots/33', `${name}.png`), await w.screenshot())
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder !== undefined && folder !== '') writeFileSync(join(folder, `${name}.png`), await w.screenshot())
 }
 
 describe('finding and keeping the History list in the wallet window', { skip: noBrowser }, () => {
