@@ -115,7 +115,8 @@ export function makeCalls(
       return true
     },
     openLink: (a) => {
-      shell.openLink(linkAddress(a.name, a.url))
+      // A transaction's page is the wallet's own explorer's: the page names the hash, never the address.
+      shell.openLink(a.name === 'transaction' ? svc.explorerPage({ hash: a.hash }) : linkAddress(a.name, a.url))
       return true
     },
     copy: async (a) => (await shell.copy(String(a.text).slice(0, COPY_LIMIT))) === true,

@@ -66,7 +66,7 @@ function arg(value: unknown): Arg | null {
   return { name: text(value['name']), type: text(value['type']), value: figure(value['value']) }
 }
 
-function described(value: unknown): ApprovalCall {
+export function described(value: unknown): ApprovalCall {
   const c = isRecord(value) ? value : {}
   const contract = c['contract']
   const fn = c['fn']
@@ -87,7 +87,7 @@ function line(value: unknown): Line | null {
 
 /** None when absent, and when it has no title: an explanation that cannot say what the call does
  * explains nothing, and the overlay shows the decoded call instead. */
-function explanation(value: unknown): ApprovalExplanation | null {
+export function explanation(value: unknown): ApprovalExplanation | null {
   if (!isRecord(value) || typeof value['title'] !== 'string' || value['title'] === '') return null
   return {
     title: value['title'],

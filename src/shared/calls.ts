@@ -281,7 +281,7 @@ export type Calls = {
   /** 0 coins to the sender at the waiting payment's nonce, with higher fees, for review. */
   cancelPayment: { args: { hash: string }; value: SendReview }
   protectScreen: { args: { on: boolean }; value: true }
-  openLink: { args: { name: 'site'; url?: never } | { name: 'page'; url: string }; value: true }
+  openLink: { args: { name: 'site'; url?: never } | { name: 'page'; url: string } | { name: 'transaction'; hash: string; url?: never }; value: true }
   /** True only when the text reached the clipboard. */
   copy: { args: { text: string }; value: boolean }
   about: { args: NoArgs; value: AboutInfo }

@@ -272,6 +272,7 @@ export type ServiceCode =
   | 'service.tooManyContacts'
   | 'service.noContact'
   | 'service.noHistoryEntry'
+  | 'service.noExplorer'
   | 'service.uncheckedAddress'
   | 'service.unknownCheck'
   | 'service.unknownMode'

@@ -89,6 +89,9 @@ export interface HistoryDetails {
   readonly attempts: readonly HistoryAttempt[]
   /** Why the chain's facts could not be read this time, as one sentence; none when they were. */
   readonly unread: string | null
+  /** The block explorer's page of the transaction, where the network has an explorer: what the
+   * window's link question shows before the shell opens it (`openLink` by the hash). */
+  readonly explorerPage: string | null
 }
 
 /** The list cut by the record's cap: the time (seconds) of the oldest item still kept. */

@@ -59,7 +59,9 @@ const main: readonly Screen[] = [
   ['a look-alike review', async (w) => { await w.type('#to', lookAlikeOf(hardhatAddress(7))); await w.type('#amount', '0.1'); await w.press('Review payment'); await w.waitText('I checked the whole address') }],
   ['Receive', async (w) => { await w.press('Receive'); await w.waitText('Your address') }],
   ['History', async (w) => { await w.press('History'); await w.waitText(/Confirmed/, '.history-table') }],
-  ['the box that asks a contact\'s name', async (w) => { await w.press('Save as contact'); await w.until(() => w.exists('dialog.name-box[open]'), (open) => open, 'the name box') }],
+  ['History, filtered and searched', async (w) => { await w.click('.find-filters [data-filter=sent]'); await w.type('#history-search', '0x'); await w.waitText(/match/, '#history-count') }],
+  ['History, an entry\'s details', async (w) => { await w.click('.history-table .details-open'); await w.until(() => w.exists('dialog.history-details[open] .details-table'), (open) => open, 'the details'); await w.until(() => w.exists('dialog.history-details .details-state'), (loading) => !loading, 'the chain\'s facts') }],
+  ['the box that asks a contact\'s name', async (w) => { await w.key('Escape'); await w.until(() => w.exists('dialog.history-details[open]'), (open) => !open, 'the details closed'); await w.press('Save as contact'); await w.until(() => w.exists('dialog.name-box[open]'), (open) => open, 'the name box') }],
   ['Connection, server', async (w) => { await w.key('Escape'); await w.press('Connection'); await w.waitText('Server address') }],
   // Plain http to another computer is taken with a warning in the wallet's message box.
   ['the message box', async (w, server) => { await w.type('#url', `http://[::ffff:127.0.0.1]:${new URL(server).port}/`); await w.key('Enter'); await w.dialog() }],

@@ -183,6 +183,28 @@ describe('the details of a history entry', () => {
     svc.lock()
     await assert.rejects(svc.historyDetails({ hash: `0x${'ab'.repeat(32)}` }), { code: 'service.locked' })
   })
+
+  test('the explorer\'s page of a transaction is built from the wallet\'s own explorer address, only for a hash of the list', async (t) => {
+    const chain = await startChain(t)
+    const dir = tempFolder(t)
+    writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url }, devExplorerApi: { devnet: 'https://explorer.example:8443/api?module=x' } })
+    const svc = makeService(t, { pollMs: 100 }, dir)
+    await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
+    const hash = await chain.anvil.transfer(3, ME, COIN)
+    await listed(svc, hash)
+    const page = `https://explorer.example:8443/tx/${hash}`
+    assert.equal((await svc.historyDetails({ hash })).explorerPage, page)
+    assert.equal(svc.explorerPage({ hash: hash.toUpperCase().replace('0X', '0x') }), page)
+    assert.throws(() => svc.explorerPage({ hash: `0x${'ab'.repeat(32)}` }), { code: 'service.noHistoryEntry' })
+    assert.throws(() => svc.explorerPage({ key: 'reward:1' }), { code: 'input.hash' })
+    assert.throws(() => svc.explorerPage({ hash: 'https://elsewhere.example/' }), { code: 'input.hash' })
+
+    // A network without an explorer has no page to offer.
+    const plain = await walletOn(t, chain)
+    await listed(plain, hash)
+    assert.equal((await plain.historyDetails({ hash })).explorerPage, null)
+    assert.throws(() => plain.explorerPage({ hash }), { code: 'service.noExplorer', message: 'This network has no block explorer to show the transaction in.' })
+  })
 })
 
 describe('the cap said', () => {

@@ -344,6 +344,11 @@ export class WalletService extends EventEmitter<{ state: [Snapshot] }> implement
     return historyDetails.historyDetails(this, args)
   }
 
+  /** The explorer's page of a transaction of the history, for the shell to open. */
+  explorerPage(args: unknown): string {
+    return historyDetails.explorerPageOf(this, args)
+  }
+
   /** The History list as CSV, for the shell to write where the user keeps files. */
   exportHistory(): historyExport.HistoryCsv {
     return historyExport.exportHistory(this)

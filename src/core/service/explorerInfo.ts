@@ -29,6 +29,19 @@ function hostOf(address: string | null): string | null {
   }
 }
 
+/**
+ * The explorer's own page of a transaction (a Blockscout explorer serves it at /tx/{hash} beside
+ * its /api), or none when the network has no explorer. Built here from the wallet's own explorer
+ * address only: the page asks for it by hash, and never names the address it opens.
+ */
+export function explorerTxPage(ctx: ServiceContext, hash: string): string | null {
+  const api = explorerApiFor(ctx)
+  if (api === null || hostOf(api) === null) return null
+  const origin = new URL(api)
+  if (origin.protocol !== 'https:' && origin.protocol !== 'http:') return null
+  return new URL(`/tx/${hash.toLowerCase()}`, origin.origin).href
+}
+
 export function explorerInfo(ctx: ServiceContext): ExplorerInfo {
   const host = hostOf(explorerApiFor(ctx))
   const history = ctx.expl.history

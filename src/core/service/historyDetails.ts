@@ -18,11 +18,13 @@ import { LockedError, ServiceError } from './errors.ts'
 import { currentScanner } from './historyStore.ts'
 import { history } from './historyOps.ts'
 import { nameOfParty } from './partyNames.ts'
+import { explorerTxPage } from './explorerInfo.ts'
 
 export const DETAILS_MESSAGES = {
   badTarget: 'Name the entry by its transaction hash (0x and 64 hexadecimal digits) or by its key.',
   noEntry: 'That transaction is not in the history of this wallet.',
   notConnected: 'The wallet is not connected, so what only the chain holds cannot be read now.',
+  noExplorer: 'This network has no block explorer to show the transaction in.',
 } as const
 
 const HASH = /^0x[0-9a-fA-F]{64}$/
@@ -178,5 +180,18 @@ export async function historyDetails(ctx: ServiceContext, given: unknown): Promi
     market: marketOf(ctx, entry, facts),
     attempts,
     unread,
+    explorerPage: entry.hash === null ? null : explorerTxPage(ctx, entry.hash),
   }
+}
+
+/** The explorer's page of one of the history's transactions, for the shell to open: only a hash
+ * the history holds, and only on a network with an explorer. */
+export function explorerPageOf(ctx: ServiceContext, given: unknown): string {
+  const which = target(given)
+  if (!('hash' in which)) throw new InputError(DETAILS_MESSAGES.badTarget, { code: 'input.hash' })
+  const entry = findEntry(history(ctx).items, which)
+  if (entry === undefined) throw new ServiceError(DETAILS_MESSAGES.noEntry, { code: 'service.noHistoryEntry' })
+  const page = explorerTxPage(ctx, which.hash)
+  if (page === null) throw new ServiceError(DETAILS_MESSAGES.noExplorer, { code: 'service.noExplorer' })
+  return page
 }

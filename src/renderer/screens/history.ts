@@ -19,8 +19,12 @@ import { hooks, page } from '../state.ts'
 import { registerTab } from '../tabs.ts'
 import { copyButton } from './accounts.ts'
 import { flashConfirmed } from './flash.ts'
-import { checkReview, INCOMPLETE } from './send.ts'
 import { confirmLookAlikeCopy, namesKey, otherSideContent } from './historyNames.ts'
+import { findBar, findStamp, itemsOf, listFoot, onFindChange, shownRows } from './historyFind.ts'
+import { exportPart, trimmedNote } from './historyExport.ts'
+import { replaceable, replaceButton } from './historyReplace.ts'
+
+export { replaceable } from './historyReplace.ts'
 
 // ---- reading what the wallet hands over (checked here: the page trusts no answer)
 
@@ -28,6 +32,8 @@ export type Direction = 'in' | 'out' | 'self'
 
 export interface Row {
   readonly hash: string | null
+  /** An explorer entry's own key (a reward has no hash; a contract's payout shares its hash). */
+  readonly key: string | null
   /** None while pending. */
   readonly block: number | null
   readonly time: number
@@ -86,6 +92,7 @@ function row(value: unknown): Row | null {
   const fee = value['fee']
   return {
     hash: textOrNone(value['hash']),
+    key: value['source'] === 'explorer' ? textOrNone(value['key']) : null,
     block: int(value['block']),
     time: int(value['time']) ?? 0,
     kind: typeof value['kind'] === 'string' ? value['kind'] : '',
@@ -225,36 +232,10 @@ registerFigure(PROGRESS, (el, S) => {
   if (fill !== null && fill.style.width !== `${percent}%`) fill.style.width = `${percent}%`
 })
 
-/** The wallet's own payment that still waits, or that the network dropped and nothing replaced:
- * it can be sent again faster, or cancelled. */
-export function replaceable(r: Row): boolean {
-  return r.own && r.hash !== null && (r.status === 'pending' || (r.status === 'dropped' && r.replacedBy === null))
-}
-
-/** Speed up or Cancel: the wallet prepares the replacement, and the Send tab shows its review. */
-function replaceButton(label: 'Speed up' | 'Cancel', hash: string): HTMLElement {
-  const button: HTMLButtonElement = h(
-    'button',
-    {
-      type: 'button',
-      class: 'ghost small',
-      'aria-label': `${label} payment ${hash}`,
-      onclick: () =>
-        guarded(button, async () => {
-          const answer = await call(label === 'Speed up' ? 'speedUpPayment' : 'cancelPayment', { hash })
-          const summary = checkReview(answer)
-          if (summary === null) {
-            if (isRecord(answer) && typeof answer['draftId'] === 'string') call('cancelSend', { draftId: answer['draftId'] }).catch(() => undefined)
-            throw new Error(INCOMPLETE)
-          }
-          page.flow = { review: summary }
-          page.tab = 'send'
-          render()
-        }),
-    },
-    label,
-  ) as HTMLButtonElement
-  return button
+/** The control of a row that opens the entry's details: the details module puts its own here
+ * (it draws a dialog, so it belongs to the page alone); until then the kind's words only. */
+export const rowParts: { details: (r: Row) => HTMLElement } = {
+  details: (r) => h('span', null, kindText(r)),
 }
 
 /** A row's figures as the whole list writes them. */
@@ -270,7 +251,8 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
     'tr',
     { 'data-hash': r.hash ?? undefined },
     h('td', null, r.block === null ? 'just now' : [h('div', null, when(r.time)), h('div', { class: 'small muted' }, `block ${r.block}`)]),
-    h('td', null, h('div', null, kindText(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
+    // The kind's words open the entry's details.
+    h('td', null, h('div', null, rowParts.details(r)), r.explorer ? h('div', { class: 'small muted' }, 'from the explorer') : null),
     h('td', { class: 'history-amount' }, h('div', { class: r.direction === 'in' ? 'mono amount-in' : 'mono' }, amount), fee === null ? null : h('div', { class: 'small muted mono' }, fee)),
     h('td', null, otherSideContent(otherSide(r), r.lookAlike)),
     h(
@@ -287,11 +269,15 @@ function rowElement(r: Row, coin: string, f: RowFigures, S: Snap | null): HTMLEl
   )
 }
 
-function listBody(rows: readonly Row[] | null, coin: string, S: Snap | null): HTMLElement {
+/** The figures of every entry the list may show, by the list's rule: one number of decimals down
+ * the column of amounts, and one down the fees, also for the rows "Show more" adds later. */
+function columnFigures(rows: readonly Row[]): { readonly amounts: Figure[]; readonly fees: Figure[] } {
+  return { amounts: listFigures(rows.map((r) => r.value)), fees: listFigures(rows.map(paidFee)) }
+}
+
+function listBody(rows: readonly Row[] | null, coin: string, S: Snap | null, figures = columnFigures(rows ?? [])): HTMLElement {
   if (rows === null || rows.length === 0) return h('p', { class: 'muted' }, 'No transactions found yet.')
-  // One number of decimals down the column of amounts, and one down the fees.
-  const amounts = listFigures(rows.map((r) => r.value))
-  const fees = listFigures(rows.map(paidFee))
+  const { amounts, fees } = figures
   return h(
     'table',
     { class: 'history-table' },
@@ -329,6 +315,8 @@ function listCard(): HTMLElement {
         h('div', { class: 'history-bar-fill' }),
       ),
     ),
+    h('p', { class: 'notice history-trimmed', hidden: true }),
+    h('div', { class: 'history-tools' }, findBar(), exportPart()),
     h('div', { class: 'history-list' }),
     errorBox(),
   )
@@ -469,14 +457,158 @@ function cardKey(S: Snap): string {
 }
 
 /** Fills the list from the last answer of `history`, unless it already shows that answer. */
+/** What the list was last filled with: every entry that matches, with the column's figures. */
+let listed: { readonly rows: readonly Row[]; readonly total: number; readonly figures: ReturnType<typeof columnFigures> } | null = null
+
+// ---- only what is in view
+
+/**
+ * The list may hold thousands of entries, and a page that holds them all is slow to lay out, to
+ * paint and to collect. It is drawn in runs of CHUNK rows, each a table of its own in a place of
+ * its own: a run is drawn while its place is in view or near it, and emptied once it is far
+ * away, its place keeping the height it had. Runs not drawn yet take the height of the first.
+ */
+const CHUNK = 25
+/** Runs drawn at once with the list, before the watcher has said what is in view: a window's worth. */
+const FIRST_RUNS = 2
+
+/** What a run not drawn yet is taken to measure. */
+let runHeight = 0
+/** The runs drawn now. */
+const drawnRuns = new Set<HTMLElement>()
+
+function runRows(place: HTMLElement): { readonly from: number; readonly to: number } {
+  const from = Number(place.dataset['run'] ?? '0') * CHUNK
+  return { from, to: Math.min(from + CHUNK, listed?.rows.length ?? 0) }
+}
+
+function drawRun(place: HTMLElement): void {
+  const S = page.S
+  if (place.firstElementChild !== null || S === null) return
+  const { from, to } = runRows(place)
+  place.style.height = ''
+  place.append(chunkOf(from, to, S))
+  drawnRuns.add(place)
+}
+
+function emptyRun(place: HTMLElement): void {
+  // The keyboard's place stays: a run with the focus in it is never taken away.
+  if (place.firstElementChild === null || place.contains(document.activeElement)) return
+  place.style.height = `${place.getBoundingClientRect().height}px`
+  place.replaceChildren()
+  drawnRuns.delete(place)
+}
+
+/** The places of the list now on screen, in order. */
+let places: readonly HTMLElement[] = []
+
+/** The first place whose bottom is below `y` (the page's coordinates), by halving: the places
+ * stand one under the other. */
+function placeAt(y: number): number {
+  let low = 0
+  let high = places.length - 1
+  while (low < high) {
+    const mid = (low + high) >> 1
+    const place = places[mid] as HTMLElement
+    if (place.offsetTop + place.offsetHeight <= y) low = mid + 1
+    else high = mid
+  }
+  return low
+}
+
+/**
+ * Draws the runs within a window's height of the view and empties those further than two away.
+ * On a scroll, once a frame: it reads where the places stand (the layout is clean then) and
+ * draws only what came near, a run of a few rows at a time.
+ */
+function drawInView(): void {
+  queued = false
+  const first = places[0]
+  if (first === undefined || !first.isConnected) return
+  const base = first.offsetParent === null ? 0 : first.getBoundingClientRect().top + scrollY - first.offsetTop
+  const view = innerHeight
+  const top = scrollY - base
+  const from = placeAt(top - view)
+  const to = placeAt(top + 2 * view)
+  for (let i = from; i <= to && i < places.length; i++) drawRun(places[i] as HTMLElement)
+  for (const place of Array.from(drawnRuns)) {
+    if (!place.isConnected) {
+      drawnRuns.delete(place)
+      continue
+    }
+    const at = place.offsetTop
+    if (at + place.offsetHeight < top - 2 * view || at > top + 3 * view) emptyRun(place)
+  }
+}
+
+let queued = false
+function drawSoon(): void {
+  if (queued) return
+  queued = true
+  requestAnimationFrame(drawInView)
+}
+if (typeof window !== 'undefined') {
+  addEventListener('scroll', drawSoon, { passive: true })
+  addEventListener('resize', drawSoon, { passive: true })
+}
+
+/** The places of every run of what matches, the first few drawn at once. */
+function runPlaces(): HTMLElement[] {
+  const count = Math.ceil((listed?.rows.length ?? 0) / CHUNK)
+  drawnRuns.clear()
+  const made = Array.from({ length: count }, (_, i) => h('div', { class: 'history-chunk', 'data-run': String(i) }))
+  for (const place of made.slice(0, FIRST_RUNS)) drawRun(place)
+  return made
+}
+
+/** Once the first run is laid out, the runs not drawn yet take its height. */
+function watchPlaces(made: readonly HTMLElement[]): void {
+  places = made
+  const first = made[0]
+  if (first === undefined) return
+  runHeight = first.getBoundingClientRect().height || runHeight
+  for (const place of made) if (place.firstElementChild === null) place.style.height = `${runHeight}px`
+  drawSoon()
+}
+
+/** A keyboard user who reaches the edge of what is drawn finds the next rows there. */
+function drawNear(event: FocusEvent): void {
+  const place = event.target instanceof Element ? event.target.closest<HTMLElement>('.history-chunk') : null
+  if (place === null) return
+  for (const side of [place.previousElementSibling, place.nextElementSibling]) {
+    if (side instanceof HTMLElement && side.classList.contains('history-chunk')) drawRun(side)
+  }
+}
+
+/**
+ * The rows from `from` up to `to` of what is listed, as a table of their own. Once there is more
+ * than one, the tables share their columns' widths, so that they read as one.
+ */
+function chunkOf(from: number, to: number, S: Snap): HTMLElement {
+  const rows = listed?.rows ?? []
+  const figures = listed?.figures ?? columnFigures([])
+  const table = listBody(rows.slice(from, to), S.coin, S, { amounts: figures.amounts.slice(from, to), fees: figures.fees.slice(from, to) })
+  if (from > 0) table.setAttribute('aria-label', `History, entries ${from + 1} to ${to}`)
+  return table
+}
+
 function fillList(): void {
   const S = page.S
   if (drawn === null || S === null) return
   // The names come from the snapshot: a new account, a contact or the market's facts name a row anew.
-  const from = JSON.stringify([S.coin, namesKey(S), S.market?.contracts ?? [], page.historyCache ?? null])
+  const items = itemsOf(page.historyCache)
+  const from = JSON.stringify([S.coin, namesKey(S), S.market?.contracts ?? [], items.stamp, findStamp()])
   if (drawn.listFrom === from) return
   drawn.listFrom = from
-  drawn.list.replaceChildren(listBody(readItems(page.historyCache), S.coin, S))
+  // Only a page of what matches is drawn: the list may hold thousands of entries.
+  const { found, total } = shownRows(items.rows, S)
+  listed = { rows: found, total, figures: columnFigures(found) }
+  const places = runPlaces()
+  drawn.list.classList.toggle('paged', places.length > 1)
+  drawn.list.replaceChildren(...(total === 0 ? [listBody(null, S.coin, S)] : places), listFoot(found.length, total) ?? '')
+  watchPlaces(places)
+  const note = drawn.root.querySelector<HTMLElement>('.history-trimmed')
+  if (note !== null) trimmedNote(note, page.historyCache)
   // The progress line tells of the pass this list was read in.
   refreshFigures()
 }
@@ -489,6 +621,7 @@ function buildHistory(): Node {
     const list = listCard()
     const root = h('div', { class: 'history-tab' }, list, explorerCard(S))
     drawn = { root, list: list.querySelector<HTMLElement>('.history-list') ?? list, card: key, listFrom: null }
+    drawn.list.addEventListener('focusin', drawNear)
   } else {
     // The kept tab leaves the page for a moment while the main screen is put together again,
     // which takes the keyboard focus from a button in it; it goes back once the tab is in.
@@ -510,6 +643,8 @@ hooks.flashHistory = (items: unknown) => {
   if (drawn?.root.isConnected === true) fillList()
   flashConfirmed(items)
 }
+
+onFindChange(fillList)
 
 registerTab('history', buildHistory)
 
