@@ -9,7 +9,8 @@ import { bundleHash, bundleHashV2 } from '../../../src/core/market/fingerprint.t
 import { lockLines, parseMarketLock } from '../../../src/core/market/marketLock.ts'
 import { FILES_CHANGED, MARKET_FILES_UNREADABLE, NO_RECORD, verifyBundle, verifyBundleAsync, type BundleCheck } from '../../../src/core/market/verifyBundle.ts'
 import { tempFolder } from '../../helpers/dataFolder.ts'
-import { makeTree } from './tree.ts'
+import { socketFolder } from '../../helpers/socketFolder.ts'
+import { makeTree, writeTree } from './tree.ts'
 
 const A = 'a'.repeat(64)
 const B = 'b'.repeat(64)
@@ -144,7 +145,11 @@ describe('only plain files and folders pass, never followed', () => {
   }
 
   test('a socket is refused by name', async (t) => {
-    const market = makeTree(t, files)
+    // In a short folder: a socket's path must fit in 108 bytes, whatever TMPDIR is.
+    const short = socketFolder('vk-market-')
+    t.after(() => rmSync(short, { recursive: true, force: true }))
+    mkdirSync(join(short, 'market'))
+    const market = writeTree(join(short, 'market'), files)
     const lock = join(tempFolder(t), 'market.lock')
     writeFileSync(lock, lockLines({ v2: bundleHashV2(market), v1: bundleHash(market) }))
     mkdirSync(join(market, 'helper', 'run'))
