@@ -317,3 +317,14 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
   }
   return win
 }
+
+/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
+export async function keepShots(w: WalletWindow, name: string): Promise<void> {
+  const folder = process.env['VASKEL_SHOTS']
+  if (folder === undefined || folder === '') return
+  for (const zoom of [100, 200] as const) {
+    await w.zoom(zoom)
+    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
+  }
+  await w.zoom(100)
+}

@@ -2,11 +2,9 @@
 // the wallet's own block scan of a real anvil on the devnet's chain ID, checked against the chain.
 import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { getAddress, HDNodeWallet, Mnemonic } from 'ethers'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
-import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
+import { keepShots, openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { noBrowser } from '../host/harness.ts'
 import { forwarderCode, startBlockscout } from '../fixtures/explorer/blockscout.ts'
 import { listFigures, short } from '../../src/renderer/fmt.ts'
@@ -120,17 +118,6 @@ async function feeOf(anvil: Anvil, hash: string): Promise<string> {
 const feeLines = (fees: string[]): string[] => listFigures(fees).map((f) => `fee ${f.text}`)
 
 const DEVNET = { network: 'devnet', mode: 'remote' }
-
-/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
-async function keepShots(w: WalletWindow, name: string): Promise<void> {
-  const folder = process.env['VASKEL_SHOTS']
-  if (folder === undefined || folder === '') return
-  for (const zoom of [100, 200] as const) {
-    await w.zoom(zoom)
-    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
-  }
-  await w.zoom(100)
-}
 
 describe('the History tab in the wallet window', { skip: noBrowser }, () => {
   test('lists the scan with its progress: incoming, between my accounts, a created contract, a payment sent through the window pending and then confirmed; Copy ID; rescan', async (t) => {

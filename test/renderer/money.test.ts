@@ -3,13 +3,11 @@
 // transaction the wallet will actually sign.
 import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
-import { writeFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { PNG } from 'pngjs'
 import jsqr from 'jsqr'
 import { HARDHAT_PHRASE, hardhatAddress, startAnvil, type Anvil } from '../helpers/anvil.ts'
 import { freePort } from '../helpers/ports.ts'
-import { openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
+import { keepShots, openWallet, type WalletWindow } from '../helpers/walletWindow.ts'
 import { PASSWORD } from '../helpers/dataFolder.ts'
 import { noBrowser } from '../host/harness.ts'
 import { fmtAlike, short } from '../../src/renderer/fmt.ts'
@@ -24,17 +22,6 @@ const DEVNET = 'Vaskel Devnet (local test chain)'
 const CONNECT_FIRST = 'Connect first (see Connection).'
 /** A valid phrase other than the Hardhat one, for a wallet that replaces it. */
 const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
-
-/** For a person to look at when the run asks for it, at 100% and 200%; nothing is asserted on the pictures. */
-async function keepShots(w: WalletWindow, name: string): Promise<void> {
-  const folder = process.env['VASKEL_SHOTS']
-  if (folder === undefined || folder === '') return
-  for (const zoom of [100, 200] as const) {
-    await w.zoom(zoom)
-    writeFileSync(join(folder, `${name}-${zoom}.png`), await w.screenshot())
-  }
-  await w.zoom(100)
-}
 
 async function walletOn(t: TestContext, anvil: Anvil): Promise<WalletWindow> {
   return openWallet(t, { settings: { network: 'devnet', mode: 'remote', remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })

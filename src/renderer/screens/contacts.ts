@@ -12,6 +12,18 @@ import { accountNameAt } from '../names.ts'
 import { refreshFigures, registerFigure, render } from '../render.ts'
 import { checkSnapshot, type AccountView, type ContactView, type Snap } from '../snapshot.ts'
 import { page } from '../state.ts'
+
+/** In a field of a small form: Enter presses its Save, Escape its Cancel. */
+function enterOrEscape(event: KeyboardEvent, save: HTMLButtonElement, cancel: HTMLButtonElement): void {
+  if (event.isComposing) return
+  if (event.key === 'Enter') {
+    event.preventDefault()
+    save.click()
+  } else if (event.key === 'Escape') {
+    event.preventDefault()
+    cancel.click()
+  }
+}
 import { copyButton, networkName } from './accounts.ts'
 
 /** Takes the wallet's answer as the new snapshot, draws the tab again and puts the focus on the
@@ -62,16 +74,7 @@ function renamable(r: Rename, nameEl: HTMLElement): HTMLElement {
       autocomplete: 'off',
       spellcheck: 'false',
       'aria-label': `New name for ${r.current}`,
-      onkeydown: (event: KeyboardEvent) => {
-        if (event.isComposing) return
-        if (event.key === 'Enter') {
-          event.preventDefault()
-          save.click()
-        } else if (event.key === 'Escape') {
-          event.preventDefault()
-          cancel.click()
-        }
-      },
+      onkeydown: (event: KeyboardEvent) => enterOrEscape(event, save, cancel),
     }) as HTMLInputElement
     const save = h('button', { type: 'button', class: 'small', onclick: () => guarded(save, () => r.save(field.value)) }, 'Save') as HTMLButtonElement
     const cancel = h(
@@ -164,18 +167,7 @@ function addPart(): HTMLElement {
       },
       'Cancel',
     ) as HTMLButtonElement
-    for (const field of [name, address]) {
-      field.addEventListener('keydown', (event) => {
-        if (event.isComposing) return
-        if (event.key === 'Enter') {
-          event.preventDefault()
-          save.click()
-        } else if (event.key === 'Escape') {
-          event.preventDefault()
-          cancel.click()
-        }
-      })
-    }
+    for (const field of [name, address]) field.addEventListener('keydown', (event) => enterOrEscape(event, save, cancel))
     part.replaceChildren(
       h('div', { class: 'field' }, h('label', { for: 'contact-name' }, 'Name'), name),
       h('div', { class: 'field contact-address' }, h('label', { for: 'contact-address' }, 'Address'), address),
