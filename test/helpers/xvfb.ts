@@ -2,7 +2,7 @@
 // (its place, its size, what it shows before its page): Xvfb on a display number it picks
 // itself, xdotool to find, read and resize windows, ImageMagick to read a pixel. Ended with the test.
 import type { TestContext } from 'node:test'
-import { execFile, spawn, spawnSync } from 'node:child_process'
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process'
 import { once } from 'node:events'
 import { promisify } from 'node:util'
 import { closeLast } from './dataFolder.ts'
@@ -40,15 +40,12 @@ export interface XScreen {
   resize(id: string, width: number, height: number): Promise<void>
 }
 
-export async function startXvfb(t: TestContext, size: { readonly width: number; readonly height: number }): Promise<XScreen> {
+/**
+ * Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never meet, and
+ * gives the server and the display's name once it is ready. The caller ends the server.
+ */
+export async function launchXvfb(size: { readonly width: number; readonly height: number }): Promise<{ server: ChildProcess; display: string }> {
   const server = spawn('Xvfb', ['-displayfd', '3', '-screen', '0', `${size.width}x${size.height}x24`, '-nolisten', 'tcp'], { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] })
-  // Last of all: a browser that loses its screen while it quits ends some other way.
-  closeLast(t, async () => {
-    if (server.exitCode !== null || server.signalCode !== null) return
-    const ended = once(server, 'exit')
-    server.kill('SIGTERM')
-    await ended
-  })
   let errors = ''
   server.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk))
   const number = await new Promise<string>((resolve, reject) => {
@@ -65,7 +62,18 @@ export async function startXvfb(t: TestContext, size: { readonly width: number; 
       reject(new Error(`Xvfb ended with ${code}: ${errors}`))
     })
   })
-  const display = `:${number}`
+  return { server, display: `:${number}` }
+}
+
+export async function startXvfb(t: TestContext, size: { readonly width: number; readonly height: number }): Promise<XScreen> {
+  const { server, display } = await launchXvfb(size)
+  // Last of all: a browser that loses its screen while it quits ends some other way.
+  closeLast(t, async () => {
+    if (server.exitCode !== null || server.signalCode !== null) return
+    const ended = once(server, 'exit')
+    server.kill('SIGTERM')
+    await ended
+  })
   const env = { ...process.env, DISPLAY: display }
   const tool = async (command: string, args: string[]): Promise<string> => (await run(command, args, { env, encoding: 'utf8' })).stdout
   return {

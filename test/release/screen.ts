@@ -1,12 +1,13 @@
 // A display of its own for a released wallet, looked at the way a user looks at it: a virtual X
 // server, screenshots of the whole screen, text read back by OCR, and the mouse and keys that
 // xdotool drives. A released build has no test hook, so this is all a test can see of its window.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, spawnSync } from 'node:child_process'
 import { once } from 'node:events'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { launchXvfb } from '../helpers/xvfb.ts'
 
 export const SCREEN = Object.freeze({ width: 1280, height: 900 })
 
@@ -80,33 +81,10 @@ function flat(text: string): string {
   return text.replace(/\s+/g, ' ').trim()
 }
 
-/** Starts Xvfb on a display number it picks itself (-displayfd), so parallel runs never meet. */
+/** Starts a screen of its own for the released copies (see `launchXvfb`). */
 export async function startScreen(): Promise<Screen> {
   const shots = mkdtempSync(join(tmpdir(), 'vaskel-release-screen-'))
-  const server: ChildProcess = spawn(
-    'Xvfb',
-    ['-displayfd', '3', '-screen', '0', `${SCREEN.width}x${SCREEN.height}x24`, '-nolisten', 'tcp'],
-    { stdio: ['ignore', 'ignore', 'pipe', 'pipe'] },
-  )
-  let errors = ''
-  server.stderr?.setEncoding('utf8').on('data', (chunk: string) => (errors += chunk))
-  const fd = server.stdio[3]
-  const number = await new Promise<string>((resolve, reject) => {
-    let got = ''
-    const timer = setTimeout(() => reject(new Error(`Xvfb did not say its display within 20 s: ${errors}`)), 20_000)
-    fd?.on('data', (chunk: Buffer) => {
-      got += chunk.toString('utf8')
-      if (got.includes('\n')) {
-        clearTimeout(timer)
-        resolve(got.trim())
-      }
-    })
-    server.once('exit', (code) => {
-      clearTimeout(timer)
-      reject(new Error(`Xvfb ended with ${code}: ${errors}`))
-    })
-  })
-  const name = `:${number}`
+  const { server, display: name } = await launchXvfb(SCREEN)
   let count = 0
   const shot = (label: string): string => {
     count += 1

@@ -5,9 +5,10 @@ import assert from 'node:assert/strict'
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { hardhatAddress } from '../helpers/anvil.ts'
-import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
+import { makeService, PASSWORD, PHRASE, tempFolder } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
-import { startChain, type Chain } from '../fixtures/send/chain.ts'
+import { startChain } from '../fixtures/send/chain.ts'
+import { walletThroughProxy } from '../fixtures/send/wallet.ts'
 import type { WalletService } from '../../src/core/service/index.ts'
 
 const OTHER_PHRASE = 'abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon abandon about'
@@ -88,15 +89,6 @@ describe('account names and contacts', () => {
   })
 })
 
-async function walletOn(t: TestContext, chain: Chain): Promise<WalletService> {
-  const dir = tempFolder(t)
-  writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url } })
-  const svc = makeService(t, { pollMs: 100 }, dir)
-  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD, accountCount: 2 })
-  await waitFor(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
-  return svc
-}
-
 /** An address with the first and last 4 hex digits of `address` and other digits between. */
 function lookAlikeOf(address: string): string {
   const lower = address.toLowerCase()
@@ -106,7 +98,7 @@ function lookAlikeOf(address: string): string {
 describe('what the review says of the recipient', () => {
   test('an own account, a contact, an address never or already sent to, and a look-alike that needs the tick', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain, { accountCount: 2 })
     svc.addContact({ name: 'Friend', address: FRIEND })
     // Another amount than the payment sent below: a repeat of that one would need its own consent.
     const noteFor = async (to: string) => (await svc.prepareSend({ to, amount: '2' })).recipient
@@ -130,7 +122,7 @@ describe('what the review says of the recipient', () => {
 
   test('History marks a transfer from a look-alike of a trusted address', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain, { accountCount: 2 })
     // The user saved an address whose ends match Hardhat account 6, which then sends 0 coins.
     const saved = lookAlikeOf(hardhatAddress(6))
     svc.addContact({ name: 'Landlord', address: saved })
@@ -143,7 +135,7 @@ describe('what the review says of the recipient', () => {
 
   test('an address that only sent to the wallet is not trusted: its look-alike is merely new', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain, { accountCount: 2 })
     const poisoner = hardhatAddress(6)
     await chain.anvil.transfer(6, svc.state().accounts[0]!.address, 0n)
     await waitFor(() => svc.history().items, (items) => items.some((i) => i.from === poisoner), 'the incoming zero transfer')

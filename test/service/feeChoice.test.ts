@@ -1,26 +1,16 @@
 // The fee choice through the service: what the Send tab is offered, and that the payment it
 // prepares is signed with the tip the user chose, on a real anvil behind the steerable proxy.
-import { test, type TestContext } from 'node:test'
+import { test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Transaction } from 'ethers'
 import { hardhatAddress } from '../helpers/anvil.ts'
-import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { METHOD_NOT_FOUND } from '../fixtures/send/anvilProxy.ts'
 import { gwei, startChain, type Chain } from '../fixtures/send/chain.ts'
-import type { WalletService } from '../../src/core/service/index.ts'
+import { walletThroughProxy } from '../fixtures/send/wallet.ts'
 
 const TO = hardhatAddress(7)
 const FEE_REQUESTS = new Set(['eth_feeHistory', 'eth_maxPriorityFeePerGas'])
-
-async function walletOn(t: TestContext, chain: Chain): Promise<WalletService> {
-  const dir = tempFolder(t)
-  writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url } })
-  const svc = makeService(t, { pollMs: 100 }, dir)
-  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-  await waitFor(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
-  return svc
-}
 
 /** The fee requests that reached the server since the last look (the passes ask for neither). */
 function feeRequests(chain: Chain): unknown[] {
@@ -35,7 +25,7 @@ async function refusal(promise: Promise<unknown>): Promise<[unknown, unknown]> {
 
 test('the fee choice through the service', async (t) => {
   const chain = await startChain(t)
-  const svc = await walletOn(t, chain)
+  const svc = await walletThroughProxy(t, chain)
   // At the 10th, 50th and 90th percentiles: 1, 5, 9 gwei; 2, 6, 10; 11, 15, 19 (the median block is the second).
   for (const from of [1, 2, 11]) await chain.tippedBlock(Array.from({ length: 10 }, (_, i) => gwei(from + i)))
   await chain.setBaseFee(gwei(7))

@@ -2,13 +2,14 @@
 // and its base fee, the signed fields, the names of both sides, a market call explained from the
 // wallet's own facts, a pending payment read afresh until it is mined, and the chain's facts read
 // once and then kept.
-import { describe, test, type TestContext } from 'node:test'
+import { describe, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { Interface } from 'ethers'
 import { hardhatAddress } from '../helpers/anvil.ts'
 import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { COIN, REVERT_CONTRACT, STOP_CONTRACT, startChain, type Chain } from '../fixtures/send/chain.ts'
+import { walletThroughProxy } from '../fixtures/send/wallet.ts'
 import type { TrustedFacts } from '../../src/core/market/trusted.ts'
 import type { WalletService } from '../../src/core/service/index.ts'
 
@@ -16,15 +17,6 @@ const ME = hardhatAddress(0)
 const BOB = hardhatAddress(7)
 const STRANGER = hardhatAddress(3)
 const JOBS = new Interface(['function cancel(uint256 jobId)'])
-
-async function walletOn(t: TestContext, chain: Chain, marketFacts?: () => TrustedFacts | null): Promise<WalletService> {
-  const dir = tempFolder(t)
-  writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url } })
-  const svc = makeService(t, { pollMs: 100, ...(marketFacts === undefined ? {} : { marketFacts }) }, dir)
-  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-  await waitFor(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
-  return svc
-}
 
 /** Waits until the list has an entry of `hash` with `status`. */
 async function listed(svc: WalletService, hash: string, status = 'ok'): Promise<void> {
@@ -49,7 +41,7 @@ const reads = (chain: Chain, hash: string): number =>
 describe('the details of a history entry', () => {
   test('a payment sent: the fee paid, its block and base fee, the tip, the signed fields, both sides named; read once, then kept', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     svc.addContact({ name: 'Bob', address: BOB })
     const review = await svc.prepareSend({ to: BOB, amount: '1.25' })
     const { hash } = await svc.confirmSend(review.draftId)
@@ -100,7 +92,7 @@ describe('the details of a history entry', () => {
       models: [],
       appFee: { bps: 0 },
     }
-    const svc = await walletOn(t, chain, () => facts)
+    const svc = await walletThroughProxy(t, chain, { service: { marketFacts: () => facts } })
 
     const failed = await chain.anvil.transfer(0, reverting, 0n, { data: '0x12345678', gas: '0x186a0' })
     const received = await chain.anvil.transfer(3, ME, 2n * COIN)
@@ -126,7 +118,7 @@ describe('the details of a history entry', () => {
 
   test('a pending payment: its signed fields from the pool, no receipt and no block, read afresh until it is mined; a sped-up one with its attempts', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     await chain.anvil.rpc('evm_setAutomine', [false])
     const { hash } = await svc.confirmSend((await svc.prepareSend({ to: BOB, amount: '1' })).draftId)
     const waiting = await svc.historyDetails({ hash })
@@ -153,7 +145,7 @@ describe('the details of a history entry', () => {
 
   test('what the chain could not give is said as the failure, the held facts still shown, and read again next time', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const hash = await chain.anvil.transfer(3, ME, COIN)
     await listed(svc, hash)
     chain.proxy.overrides.set('eth_getTransactionByHash', { error: { code: -32000, message: 'backend down' } })
@@ -167,7 +159,7 @@ describe('the details of a history entry', () => {
 
   test('an entry is named by a hash of the list or an explorer key; anything else is one sentence', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     await assert.rejects(svc.historyDetails({ hash: `0x${'ab'.repeat(32)}` }), {
       code: 'service.noHistoryEntry', message: 'That transaction is not in the history of this wallet.',
     })
@@ -200,7 +192,7 @@ describe('the details of a history entry', () => {
     assert.throws(() => svc.explorerPage({ hash: 'https://elsewhere.example/' }), { code: 'input.hash' })
 
     // A network without an explorer has no page to offer.
-    const plain = await walletOn(t, chain)
+    const plain = await walletThroughProxy(t, chain)
     await listed(plain, hash)
     assert.equal((await plain.historyDetails({ hash })).explorerPage, null)
     assert.throws(() => plain.explorerPage({ hash }), { code: 'service.noExplorer', message: 'This network has no block explorer to show the transaction in.' })
@@ -210,7 +202,7 @@ describe('the details of a history entry', () => {
 describe('the cap said', () => {
   test('a record cut by the cap gives the oldest time it kept, and the export says it in its sentence', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const hash = await chain.anvil.transfer(3, ME, COIN)
     await listed(svc, hash)
     assert.equal(svc.history().trimmed, undefined)

@@ -1,4 +1,4 @@
-import { describe, mock, test, type TestContext } from 'node:test'
+import { describe, mock, test } from 'node:test'
 import assert from 'node:assert/strict'
 import { existsSync, mkdirSync, rmSync } from 'node:fs'
 import { join } from 'node:path'
@@ -8,26 +8,17 @@ import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../hel
 import { freePort } from '../helpers/ports.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { gwei, startChain, type Chain } from '../fixtures/send/chain.ts'
+import { walletThroughProxy } from '../fixtures/send/wallet.ts'
 import { REMOTE_WARNING } from '../../src/core/service/payments.ts'
 import type { WalletService } from '../../src/core/service/index.ts'
 
 const EXPIRED = 'This payment expired or was already sent. Prepare it again.'
 const TO = hardhatAddress(7)
 
-/** A wallet of the Hardhat phrase on the devnet, connected through the steerable proxy. */
-async function walletOn(t: TestContext, chain: Chain, url = chain.proxy.url): Promise<WalletService> {
-  const dir = tempFolder(t)
-  writeSettings(dir, { remoteUrls: { devnet: url } })
-  const svc = makeService(t, { pollMs: 100 }, dir)
-  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-  await waitFor(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
-  return svc
-}
-
 describe('sending through the service', () => {
   test('a reviewed payment is signed as reviewed, listed as pending, and then found with its fee', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const prepared = await svc.prepareSend({ fromIndex: 0, to: TO.toLowerCase(), amount: '1.5' })
     assert.equal(prepared.to, TO)
     assert.ok(!prepared.warnings.includes(REMOTE_WARNING), 'a server on this computer is not remote')
@@ -56,7 +47,7 @@ describe('sending through the service', () => {
 
   test('confirmation refuses a payment reviewed too long ago, or before a lock, or on another connection', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
 
     mock.timers.enable({ apis: ['Date'], now: Date.now() })
     t.after(() => mock.timers.reset())
@@ -82,7 +73,7 @@ describe('sending through the service', () => {
 
   test('a server that moves to another chain after the review gets nothing signed or sent', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const prepared = await svc.prepareSend({ to: TO, amount: '1' })
     svc.stopPolling()
     chain.proxy.overrides.set('eth_chainId', { result: '0x1' })
@@ -94,7 +85,7 @@ describe('sending through the service', () => {
 
   test('a server that names another transaction: the payment is not listed and the user is told to check', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const prepared = await svc.prepareSend({ to: TO, amount: '1' })
     const other = `0x${'ab'.repeat(32)}`
     chain.proxy.overrides.set('eth_sendRawTransaction', { result: other })
@@ -106,7 +97,7 @@ describe('sending through the service', () => {
 
   test('a far too high fee keeps its code through the service and is sent only with consent', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     svc.stopPolling()
     await chain.setBaseFee(gwei(2600))
     await assert.rejects(svc.prepareSend({ to: TO, amount: '1' }), (err: unknown) => {
@@ -123,7 +114,7 @@ describe('sending through the service', () => {
 
   test('on a remote server the last warning says so', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain, chain.proxy.url.replace('127.0.0.1', '[::ffff:127.0.0.1]'))
+    const svc = await walletThroughProxy(t, chain, { url: chain.proxy.url.replace('127.0.0.1', '[::ffff:127.0.0.1]') })
     const prepared = await svc.prepareSend({ to: TO, sendAll: true })
     assert.equal(prepared.warnings.at(-1), REMOTE_WARNING)
     assert.equal(prepared.sendAll, true)
@@ -143,7 +134,7 @@ describe('sending through the service', () => {
 
   test('close stops polling and saves the history', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     await waitFor(() => svc.state().history, (h) => h !== null, 'a scanner')
     await svc.close()
     assert.equal(svc.polling, false)
@@ -169,7 +160,7 @@ describe('a payment is never lost or doubled', () => {
     test(`a lost answer keeps the payment pending and a retry of it needs consent (mining ${mining})`, async (t) => {
       const chain = await startChain(t)
       if (mining === 'off') await chain.anvil.rpc('evm_setAutomine', [false])
-      const svc = await walletOn(t, chain)
+      const svc = await walletThroughProxy(t, chain)
       const from = hardhatAddress(0)
       const before = await nonceOnNode(chain, from)
       chain.proxy.overrides.set('eth_sendRawTransaction', async (request) => {
@@ -199,7 +190,7 @@ describe('a payment is never lost or doubled', () => {
 
   test('a history that cannot be saved stops the payment before anything leaves', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     svc.stopPolling()
     const prepared = await svc.prepareSend({ to: TO, amount: '1' })
     // A folder where the history file goes: every write of it fails, as a full disk would.
@@ -219,7 +210,7 @@ describe('a payment is never lost or doubled', () => {
 
   test('a save that fails after the payment left is a notice, never a failed send', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const file = join(dataDir(svc), 'history-82752.json')
     // The disk fails between the record written ahead and the node's answer.
     chain.proxy.overrides.set('eth_sendRawTransaction', async (request) => {
@@ -237,7 +228,7 @@ describe('a payment is never lost or doubled', () => {
   test('a refusal takes the payment back only when the node does not have it', async (t) => {
     const chain = await startChain(t)
     await chain.anvil.rpc('evm_setAutomine', [false])
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     svc.stopPolling()
     const refused = { error: { code: -32000, message: 'replacement transaction underpriced' } }
 
@@ -259,7 +250,7 @@ describe('a payment is never lost or doubled', () => {
   test('a review says which payments wait before it, and a repeat goes only with consent', async (t) => {
     const chain = await startChain(t)
     await chain.anvil.rpc('evm_setAutomine', [false])
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     const first = await svc.prepareSend({ to: TO, amount: '1' })
     const { hash } = await svc.confirmSend(first.draftId)
 
@@ -273,7 +264,7 @@ describe('a payment is never lost or doubled', () => {
 
   test('a payment reviewed before the chain was reset is refused, and the old history is kept aside once', async (t) => {
     const chain = await startChain(t)
-    const svc = await walletOn(t, chain)
+    const svc = await walletThroughProxy(t, chain)
     await svc.confirmSend((await svc.prepareSend({ to: TO, amount: '1' })).draftId)
     await waitFor(() => svc.history().items, (items) => items.some((i) => i.status === 'ok'), 'the first payment found')
     const prepared = await svc.prepareSend({ to: TO, amount: '3' })

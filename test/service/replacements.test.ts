@@ -4,9 +4,9 @@ import { describe, test, type TestContext } from 'node:test'
 import assert from 'node:assert/strict'
 import { Transaction } from 'ethers'
 import { hardhatAddress } from '../helpers/anvil.ts'
-import { makeService, PASSWORD, PHRASE, tempFolder, writeSettings } from '../helpers/dataFolder.ts'
 import { waitFor } from '../helpers/waitFor.ts'
 import { gwei, startChain, type Chain } from '../fixtures/send/chain.ts'
+import { walletThroughProxy } from '../fixtures/send/wallet.ts'
 import { raisedFee } from '../../src/core/send/index.ts'
 import type { WalletService } from '../../src/core/service/index.ts'
 import type { HistoryEntry } from '../../src/shared/history.ts'
@@ -14,14 +14,10 @@ import type { HistoryEntry } from '../../src/shared/history.ts'
 const TO = hardhatAddress(7)
 const ME = hardhatAddress(0)
 
+/** The wallet with the node's mining off: payments wait until the test mines them. */
 async function walletOn(t: TestContext, chain: Chain): Promise<WalletService> {
   await chain.anvil.rpc('evm_setAutomine', [false])
-  const dir = tempFolder(t)
-  writeSettings(dir, { remoteUrls: { devnet: chain.proxy.url } })
-  const svc = makeService(t, { pollMs: 100 }, dir)
-  await svc.importPhrase({ phrase: PHRASE, password: PASSWORD })
-  await waitFor(() => svc.state().connection.status, (s) => s === 'connected', 'the connection')
-  return svc
+  return walletThroughProxy(t, chain)
 }
 
 /** Sends 1 VASK to TO and gives its hash, waiting in the pool. */
