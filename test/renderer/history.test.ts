@@ -119,6 +119,16 @@ const feeLines = (fees: string[]): string[] => listFigures(fees).map((f) => `fee
 
 const DEVNET = { network: 'devnet', mode: 'remote' }
 
+/** 0.5 VASK to Hardhat account 7, through the Send tab as a user sends it. */
+async function sendHalf(w: WalletWindow): Promise<void> {
+  await w.press('Send')
+  await w.type('#to', hardhatAddress(7))
+  await w.type('#amount', '0.5')
+  await w.press('Review payment')
+  await w.press('Sign and send')
+  await w.waitText('Payment sent', '#app', 30_000)
+}
+
 describe('the History tab in the wallet window', { skip: noBrowser }, () => {
   test('lists the scan with its progress: incoming, between my accounts, a created contract, a payment sent through the window pending and then confirmed; Copy ID; rescan', async (t) => {
     const anvil = await startAnvil(t, { chainId: 82752 })
@@ -155,12 +165,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
 
     // Sent through the window while the node holds it in its pool: it shows at once.
     await anvil.rpc('evm_setAutomine', [false])
-    await w.press('Send')
-    await w.type('#to', hardhatAddress(7))
-    await w.type('#amount', '0.5')
-    await w.press('Review payment')
-    await w.press('Sign and send')
-    await w.waitText('Payment sent', '#app', 30_000)
+    await sendHalf(w)
     await w.press('History')
     await w.until(() => rows(w), (r) => r.length === 4, 'the payment in the list')
     assert.deepEqual((await rows(w))[0], ['just now', 'Sent', '\u22120.50 VASK', unnamed(hardhatAddress(7)), 'Pending Copy ID\nSpeed up Cancel'])
@@ -213,12 +218,7 @@ describe('the History tab in the wallet window', { skip: noBrowser }, () => {
     const w = await openWallet(t, { settings: { ...DEVNET, remoteUrls: { devnet: anvil.url } }, phrase: HARDHAT_PHRASE })
     await w.until(() => w.shell.service.state().connection.status, (s) => s === 'connected', 'the connection')
     await anvil.rpc('evm_setAutomine', [false])
-    await w.press('Send')
-    await w.type('#to', hardhatAddress(7))
-    await w.type('#amount', '0.5')
-    await w.press('Review payment')
-    await w.press('Sign and send')
-    await w.waitText('Payment sent', '#app', 30_000)
+    await sendHalf(w)
     // Another wallet with the same phrase spends the same nonce, paying more, and is mined.
     const gwei = 10n ** 9n
     const key = HDNodeWallet.fromSeed(Mnemonic.fromPhrase(HARDHAT_PHRASE).computeSeed()).derivePath("m/44'/60'/0'/0/0")
