@@ -308,11 +308,16 @@ export async function openWallet(t: TestContext, options: WalletWindowOptions = 
     await shell.service.importPhrase({ phrase: options.phrase, password: PASSWORD })
     const keyR = { key: 'r', code: 'KeyR', windowsVirtualKeyCode: 82, modifiers: 2 }
     // Asked of the page only once the reload is over: a script sent while one document gives
-    // way to the next finds no page to run in.
-    const reloaded = navigationEnded(shell.window, (url) => url === INDEX_URL, 'the reload')
-    await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyR }, sessionId)
-    await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyR }, sessionId)
-    await reloaded
+    // way to the next finds no page to run in. A key sent before the page takes input can be
+    // lost, and then no reload starts: the key is pressed again, while none has started.
+    for (let attempt = 1; ; attempt++) {
+      const reloaded = navigationEnded(shell.window, (url) => url === INDEX_URL, 'the reload', attempt < 3 ? 5000 : 20_000)
+      await pipe.send('Input.dispatchKeyEvent', { type: 'rawKeyDown', ...keyR }, sessionId)
+      await pipe.send('Input.dispatchKeyEvent', { type: 'keyUp', ...keyR }, sessionId)
+      const outcome = await reloaded.then(() => 'done', (err: unknown) => err)
+      if (outcome === 'done') break
+      if (attempt >= 3 || !(outcome instanceof Error) || !outcome.message.endsWith('which never started')) throw outcome
+    }
     await until(() => evaluate('document.querySelector(".tabs") !== null'), (ok) => ok === true, 'the main screen after the reload')
   }
   return win
